@@ -1,0 +1,30 @@
+// Two projects: `core` runs plain TypeScript in Node; `ui` renders React Native
+// components with jest-expo. Platform modules resolve to their Node versions in
+// both, so tests use real files and a real HTTP stack.
+const platformToNode = {
+  '^(\\.{1,2}/(?:.*/)?platform/[a-z_]+)$': '$1.ts',
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/scripts'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!(lossless-json|@material/material-color-utilities|@noble/hashes)/)'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.ui.setup.js'],
+      moduleNameMapper: platformToNode,
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lossless-json|@material/material-color-utilities|@noble/hashes|jotai|zustand))',
+      ],
+    },
+  ],
+};
