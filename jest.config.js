@@ -5,6 +5,17 @@ const platformToNode = {
   '^(\\.{1,2}/(?:.*/)?platform/[a-z_]+)$': '$1.ts',
 };
 
+const uiTransformIgnore = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lossless-json|@material/material-color-utilities|@noble/hashes|jotai|zustand))',
+];
+
+const uiProject = {
+  preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/jest.ui.setup.js'],
+  moduleNameMapper: platformToNode,
+  transformIgnorePatterns: uiTransformIgnore,
+};
+
 module.exports = {
   projects: [
     {
@@ -13,18 +24,17 @@ module.exports = {
       roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(lossless-json|@material/material-color-utilities|@noble/hashes)/)'],
-    },
-    {
-      displayName: 'ui',
-      preset: 'jest-expo/android',
-      roots: ['<rootDir>/src'],
-      testMatch: ['**/*.test.tsx'],
-      setupFiles: ['<rootDir>/jest.ui.setup.js'],
-      moduleNameMapper: platformToNode,
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lossless-json|@material/material-color-utilities|@noble/hashes|jotai|zustand))',
+        '/node_modules/(?!(lossless-json|@material/material-color-utilities|@noble/hashes)/)',
       ],
+    },
+    { ...uiProject, displayName: 'ui', roots: ['<rootDir>/src'], testMatch: ['**/*.test.tsx'] },
+    // Benchmarks, run only by `npm run bench:list`.
+    {
+      ...uiProject,
+      displayName: 'bench',
+      roots: ['<rootDir>/bench'],
+      testMatch: ['**/*.test.tsx'],
     },
   ],
 };
