@@ -1,0 +1,82 @@
+import { defineProvider } from '../../core/providers/container';
+import {
+  booleanAnswer,
+  HostChannel,
+  installerChannelName,
+  integerAnswer,
+} from '../../platform/host_channel';
+
+const channel = new HostChannel(installerChannelName);
+
+/**
+ * The gateway to the host for installed packages, the package installer, system
+ * pages and the two permissions a download needs. Each operation is one call on
+ * the channel; host errors reach the caller unchanged.
+ */
+export class InstallerService {
+  /** The installed version code, or none when no such package is installed (0 is a version code). */
+  async getInstalledVersionCode(packageName: string): Promise<number | null> {
+    return integerAnswer(
+      await channel.invokeMethod('getInstalledVersionCode', { packageName }),
+      'getInstalledVersionCode',
+    );
+  }
+
+  /** Whether the host started the package installer for the APK at this absolute path. */
+  async openApkInstaller(filePath: string): Promise<boolean> {
+    return booleanAnswer(
+      await channel.invokeMethod('openApkInstaller', { filePath }),
+      'openApkInstaller',
+    );
+  }
+
+  /** Opens the system page where the user lets this app install packages. */
+  async openInstallPermissionSettings(): Promise<void> {
+    await channel.invokeMethod('openInstallPermissionSettings');
+  }
+
+  async canRequestPackageInstalls(): Promise<boolean> {
+    return booleanAnswer(
+      await channel.invokeMethod('canRequestPackageInstalls'),
+      'canRequestPackageInstalls',
+    );
+  }
+
+  /** Returns once the host has asked for the notification permission, whatever the user chose. */
+  async requestPostNotifications(): Promise<void> {
+    await channel.invokeMethod('requestPostNotifications');
+  }
+
+  async canPostNotifications(): Promise<boolean> {
+    return booleanAnswer(
+      await channel.invokeMethod('canPostNotifications'),
+      'canPostNotifications',
+    );
+  }
+
+  /** Whether the system settings page of the installed package was opened. */
+  async openAppInfo(packageName: string): Promise<boolean> {
+    return booleanAnswer(await channel.invokeMethod('openAppInfo', { packageName }), 'openAppInfo');
+  }
+
+  /** Whether the system's uninstall confirmation was opened. */
+  async requestUninstall(packageName: string): Promise<boolean> {
+    return booleanAnswer(
+      await channel.invokeMethod('requestUninstall', { packageName }),
+      'requestUninstall',
+    );
+  }
+
+  /** Whether the installed app was launched. */
+  async openInstalledApp(packageName: string): Promise<boolean> {
+    return booleanAnswer(
+      await channel.invokeMethod('openInstalledApp', { packageName }),
+      'openInstalledApp',
+    );
+  }
+}
+
+export const installerServiceProvider = defineProvider(
+  'installerServiceProvider',
+  () => new InstallerService(),
+);

@@ -1,0 +1,281 @@
+/**
+ * A fake Android host that answers both host channels (`corvane/installer` and
+ * `corvane/download_manager`) the way docs/host-contract.md describes. It runs in
+ * any test (core or ui): it imports nothing but the host channel.
+ *
+ *   let host: FakeHost;
+ *   beforeEach(() => { host = installFakeHost(); });   // registers for both channels
+ *   afterEach(() => host.uninstall());
+ *
+ * Installer channel
+ * - `host.setInstalledVersion('com.example', 5)` (null: not installed). Unknown packages are
+ *   not installed. `openAppInfo`, `requestUninstall` and `openInstalledApp` answer true for an
+ *   installed package, false otherwise; `openApkInstaller` answers true.
+ * - `host.permissions.installPackages` / `.postNotifications` (both true at first) answer
+ *   `canRequestPackageInstalls` / `canPostNotifications`. `requestPostNotifications` and
+ *   `openInstallPermissionSettings` answer null and change nothing.
+ *
+ * Download manager channel
+ * - "enqueueApkDownload" records a download with the next id (1, 2, ...), status "pending",
+ *   0 of -1 bytes and the request's identity fields, and answers its id.
+ * - `host.scriptPolls(key, [...])`, key a download id or a release id (for a download not yet
+ *   enqueued): each "queryDownload" takes the next entry; a map is merged into the download's
+ *   status and the result answered, null is answered as null. With the script used up, the
+ *   current status is answered again.
+ * - `host.addDownload({ releaseId: 'r1', status: 'running', ... })` seeds a download the host
+ *   already knows and returns its id. `host.download(id)` reads a download's current status.
+ * - "removeDownload" forgets the download (answers whether it knew it); "queryDownload" and
+ *   "findDownload" then answer null. "findDownload" gives the newest download of the release,
+ *   "listDownloads" all in id order.
+ * - `host.queueLaunch({ releaseId: 'r1', appId: 'a1' })`: "consumeDownloadLaunch" hands each
+ *   queued launch out once, then null.
+ *
+ * Any method
+ * - `host.respond(method, answer)` or `host.respond(method, (args) => answer | Promise)` replaces
+ *   the built-in behaviour (a function may throw, or return a promise the test settles later);
+ *   `host.fail(method, error?)` answers with an error (a `HostError` by default);
+ *   `host.forget(method)` makes the host not know the method (missing-handler error);
+ *   `host.restore(method)` brings the built-in behaviour back.
+ * - `host.calls` lists every call in order: `{ channel, method, args, at }` (`args` is
+ *   undefined when no argument map was sent; `at` comes from the `now` option, if given).
+ *   `host.argsOf(method)` lists one method's arguments, `host.methods()` the method names.
+ */
+import {
+  downloadManagerChannelName,
+  HostError,
+  installerChannelName,
+  isHostMap,
+  MissingHandlerError,
+  setHostHandler,
+  type HostMap,
+  type HostValue,
+} from '../platform/host_channel';
+
+export interface FakeHostCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: HostValue | undefined;
+  readonly at: number | undefined;
+}
+
+export type FakeAnswer =
+  HostValue | ((args: HostValue | undefined) => HostValue | Promise<HostValue>);
+
+export interface FakeLaunch {
+  readonly releaseId: string;
+  readonly appId?: string | null;
+  readonly downloadId?: number;
+}
+
+export interface FakeHostOptions {
+  /** Stamps every recorded call, for tests that check when a call was made. */
+  readonly now?: () => number;
+}
+
+type Builtin = (args: HostMap) => HostValue;
+
+interface FakeDownload {
+  status: HostMap;
+  readonly polls: (HostMap | null)[];
+}
+
+const forgotten = Symbol('forgotten');
+
+export class FakeHost {
+  readonly permissions = { installPackages: true, postNotifications: true };
+  readonly calls: FakeHostCall[] = [];
+
+  private readonly _installed = new Map<string, number>();
+  private readonly _downloads = new Map<number, FakeDownload>();
+  private readonly _pendingScripts = new Map<string, (HostMap | null)[]>();
+  private readonly _launches: FakeLaunch[] = [];
+  private readonly _overrides = new Map<string, FakeAnswer | typeof forgotten>();
+  private _nextDownloadId = 1;
+  private readonly _now: (() => number) | undefined;
+  private readonly _channels: ReadonlyMap<string, ReadonlyMap<string, Builtin>>;
+
+  constructor(options: FakeHostOptions = {}) {
+    this._now = options.now;
+    const installed = (args: HostMap): boolean => this._installed.has(String(args.packageName));
+    this._channels = new Map([
+      [
+        installerChannelName,
+        new Map<string, Builtin>([
+          [
+            'getInstalledVersionCode',
+            (args) => this._installed.get(String(args.packageName)) ?? null,
+          ],
+          ['openApkInstaller', () => true],
+          ['openInstallPermissionSettings', () => null],
+          ['canRequestPackageInstalls', () => this.permissions.installPackages],
+          ['requestPostNotifications', () => null],
+          ['canPostNotifications', () => this.permissions.postNotifications],
+          ['openAppInfo', installed],
+          ['requestUninstall', installed],
+          ['openInstalledApp', installed],
+        ]),
+      ],
+      [
+        downloadManagerChannelName,
+        new Map<string, Builtin>([
+          ['enqueueApkDownload', (args) => this._enqueue(args)],
+          ['queryDownload', (args) => this._query(Number(args.downloadId))],
+          ['findDownload', (args) => this._find(String(args.releaseId))],
+          ['listDownloads', () => this._byId().map((download) => download.status)],
+          ['removeDownload', (args) => this._downloads.delete(Number(args.downloadId))],
+          ['consumeDownloadLaunch', () => this._consumeLaunch()],
+        ]),
+      ],
+    ]);
+  }
+
+  /** Registers this host for both channels. */
+  install(): this {
+    for (const channel of this._channels.keys()) {
+      setHostHandler(channel, (method, args) => this._handle(channel, method, args));
+    }
+    return this;
+  }
+
+  uninstall(): void {
+    for (const channel of this._channels.keys()) setHostHandler(channel, null);
+  }
+
+  setInstalledVersion(packageName: string, versionCode: number | null): void {
+    if (versionCode === null) this._installed.delete(packageName);
+    else this._installed.set(packageName, versionCode);
+  }
+
+  scriptPolls(key: number | string, polls: readonly (HostMap | null)[]): void {
+    if (typeof key === 'string') {
+      this._pendingScripts.set(key, [...polls]);
+      return;
+    }
+    const download = this._downloads.get(key);
+    if (download === undefined) throw new Error(`The fake host knows no download ${key}.`);
+    download.polls.push(...polls);
+  }
+
+  addDownload(status: HostMap): number {
+    const downloadId =
+      typeof status.downloadId === 'number' ? status.downloadId : this._nextDownloadId;
+    this._nextDownloadId = Math.max(this._nextDownloadId, downloadId + 1);
+    this._downloads.set(downloadId, { status: { ...status, downloadId }, polls: [] });
+    return downloadId;
+  }
+
+  download(downloadId: number): HostMap | undefined {
+    return this._downloads.get(downloadId)?.status;
+  }
+
+  queueLaunch(launch: FakeLaunch): void {
+    this._launches.push(launch);
+  }
+
+  respond(method: string, answer: FakeAnswer): void {
+    this._checkKnown(method);
+    this._overrides.set(method, answer);
+  }
+
+  fail(method: string, error: unknown = new HostError('ERROR', `${method} failed.`, null)): void {
+    this.respond(method, () => {
+      throw error;
+    });
+  }
+
+  forget(method: string): void {
+    this._checkKnown(method);
+    this._overrides.set(method, forgotten);
+  }
+
+  restore(method: string): void {
+    this._overrides.delete(method);
+  }
+
+  argsOf(method: string): (HostValue | undefined)[] {
+    return this.calls.filter((call) => call.method === method).map((call) => call.args);
+  }
+
+  methods(): string[] {
+    return this.calls.map((call) => call.method);
+  }
+
+  private async _handle(
+    channel: string,
+    method: string,
+    args: HostValue | undefined,
+  ): Promise<HostValue> {
+    this.calls.push({ channel, method, args, at: this._now?.() });
+    const builtin = this._channels.get(channel)?.get(method);
+    const override = this._overrides.get(method);
+    if (builtin === undefined || override === forgotten) {
+      throw new MissingHandlerError(channel, method);
+    }
+    if (override !== undefined) {
+      return typeof override === 'function' ? override(args) : override;
+    }
+    return builtin(isHostMap(args) ? args : {});
+  }
+
+  private _checkKnown(method: string): void {
+    for (const methods of this._channels.values()) if (methods.has(method)) return;
+    throw new Error(`Neither host channel has a method "${method}".`);
+  }
+
+  private _enqueue(args: HostMap): number {
+    const downloadId = this._nextDownloadId++;
+    const releaseId = String(args.releaseId);
+    this._downloads.set(downloadId, {
+      status: {
+        downloadId,
+        status: 'pending',
+        receivedBytes: 0,
+        totalBytes: -1,
+        releaseId,
+        appId: args.appId ?? null,
+        appName: args.appName ?? null,
+        packageName: args.packageName ?? null,
+        versionName: args.versionName ?? null,
+        versionCode: args.versionCode ?? 0,
+        filePath: null,
+      },
+      polls: this._pendingScripts.get(releaseId) ?? [],
+    });
+    this._pendingScripts.delete(releaseId);
+    return downloadId;
+  }
+
+  private _query(downloadId: number): HostValue {
+    const download = this._downloads.get(downloadId);
+    if (download === undefined) return null;
+    if (download.polls.length === 0) return download.status;
+    const next = download.polls.shift() ?? null;
+    if (next === null) return null;
+    download.status = { ...download.status, ...next };
+    return download.status;
+  }
+
+  private _find(releaseId: string): HostValue {
+    const matches = this._byId().filter((download) => download.status.releaseId === releaseId);
+    return matches.at(-1)?.status ?? null;
+  }
+
+  private _byId(): FakeDownload[] {
+    return [...this._downloads.entries()].sort(([a], [b]) => a - b).map(([, download]) => download);
+  }
+
+  private _consumeLaunch(): HostValue {
+    const launch = this._launches.shift();
+    if (launch === undefined) return null;
+    return {
+      releaseId: launch.releaseId,
+      appId: launch.appId ?? null,
+      ...(launch.downloadId === undefined ? {} : { downloadId: launch.downloadId }),
+    };
+  }
+}
+
+/** A new fake host, registered for both channels. */
+export function installFakeHost(options: FakeHostOptions = {}): FakeHost {
+  return new FakeHost(options).install();
+}
