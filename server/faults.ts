@@ -1,0 +1,123 @@
+/**
+ * Test switches for the download paths. `primary` changes how a release's primary download URL
+ * answers (its fallback URL is left alone, so the fallback path can be exercised);
+ * `wrongDigest` makes the download-url answer carry a digest no file has; `slowBytesPerSecond`
+ * throttles every APK body of the release.
+ */
+export const PRIMARY_FAULTS = [
+  'status500',
+  'stallHeaders',
+  'stallBody',
+  'cutBody',
+  'redirect',
+] as const;
+
+export type PrimaryFault = (typeof PRIMARY_FAULTS)[number];
+
+export interface FaultSettings {
+  readonly primary: PrimaryFault | null;
+  readonly wrongDigest: boolean;
+  readonly slowBytesPerSecond: number | null;
+}
+
+export type FaultPatch = { readonly [K in keyof FaultSettings]?: FaultSettings[K] };
+
+export interface FaultSnapshot {
+  readonly global: FaultSettings;
+  readonly releases: Readonly<Record<string, FaultPatch>>;
+}
+
+export const NO_FAULTS: FaultSettings = {
+  primary: null,
+  wrongDigest: false,
+  slowBytesPerSecond: null,
+};
+
+export class FaultRequestError extends Error {
+  override readonly name = 'FaultRequestError';
+}
+
+export class UnknownReleaseError extends Error {
+  override readonly name = 'UnknownReleaseError';
+
+  constructor(readonly releaseId: string) {
+    super(`No release with id "${releaseId}".`);
+  }
+}
+
+export class FaultBoard {
+  private global: FaultSettings = NO_FAULTS;
+  private readonly releases = new Map<string, FaultPatch>();
+
+  constructor(private readonly isRelease: (id: string) => boolean) {}
+
+  /** Merges `patch` into the global switches, or into one release's when `releaseId` is given. */
+  set(patch: FaultPatch, releaseId?: string): void {
+    checkPatch(patch);
+    if (releaseId === undefined) {
+      this.global = { ...this.global, ...patch };
+      return;
+    }
+    if (!this.isRelease(releaseId)) throw new UnknownReleaseError(releaseId);
+    this.releases.set(releaseId, { ...this.releases.get(releaseId), ...patch });
+  }
+
+  reset(): void {
+    this.global = NO_FAULTS;
+    this.releases.clear();
+  }
+
+  /** The global switches with the release's own settings taking precedence. */
+  effective(releaseId: string | null): FaultSettings {
+    const own = releaseId === null ? undefined : this.releases.get(releaseId);
+    return own === undefined ? this.global : { ...this.global, ...own };
+  }
+
+  snapshot(): FaultSnapshot {
+    return { global: this.global, releases: Object.fromEntries(this.releases) };
+  }
+}
+
+function checkPatch(patch: FaultPatch): void {
+  const { primary, wrongDigest, slowBytesPerSecond } = patch;
+  if (primary !== undefined && primary !== null && !PRIMARY_FAULTS.includes(primary)) {
+    throw new FaultRequestError(
+      `"primary" must be null or one of ${PRIMARY_FAULTS.map((f) => `"${f}"`).join(', ')}.`,
+    );
+  }
+  if (wrongDigest !== undefined && typeof wrongDigest !== 'boolean') {
+    throw new FaultRequestError('"wrongDigest" must be true or false.');
+  }
+  if (
+    slowBytesPerSecond !== undefined &&
+    slowBytesPerSecond !== null &&
+    !(Number.isInteger(slowBytesPerSecond) && slowBytesPerSecond > 0)
+  ) {
+    throw new FaultRequestError('"slowBytesPerSecond" must be null or a positive integer.');
+  }
+}
+
+const PATCH_KEYS: readonly string[] = ['primary', 'wrongDigest', 'slowBytesPerSecond'];
+
+/** Reads a control request body: the switches to change and, optionally, `releaseId`. */
+export function parseFaultRequest(body: unknown): {
+  readonly releaseId?: string;
+  readonly patch: FaultPatch;
+} {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new FaultRequestError('The body must be a JSON object.');
+  }
+  const record = body as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (key !== 'releaseId' && !PATCH_KEYS.includes(key)) {
+      throw new FaultRequestError(`Unknown key "${key}".`);
+    }
+  }
+  const { releaseId, ...rest } = record;
+  if (releaseId !== undefined && typeof releaseId !== 'string') {
+    throw new FaultRequestError('"releaseId" must be a string.');
+  }
+  const patch = rest as FaultPatch;
+  checkPatch(patch);
+  return releaseId === undefined ? { patch } : { releaseId, patch };
+}
