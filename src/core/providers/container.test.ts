@@ -1,4 +1,10 @@
-import { createContainer, defineProvider, defineProviderFamily, override, readProvider } from './container';
+import {
+  createContainer,
+  defineProvider,
+  defineProviderFamily,
+  override,
+  readProvider,
+} from './container';
 
 describe('provider container', () => {
   it('builds a provider once per container and lets a test override it', () => {
