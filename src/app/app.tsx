@@ -1,0 +1,51 @@
+import { Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { Provider as JotaiProvider } from 'jotai';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Container } from '../core/providers/container';
+import { buildAppTheme } from '../core/theme/app_theme';
+import { SnackbarProvider } from '../core/ui/snackbar';
+import { AppShell } from './app_shell';
+import { AppNavigation } from './navigation';
+
+const theme = buildAppTheme();
+
+/** The root view: the app's theme, the snackbar host and the navigation stack with the shell as its home. */
+export function CorvaneMobileApp(): ReactNode {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <SnackbarProvider>
+          <AppNavigation home={AppShell} />
+        </SnackbarProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * The component registered with the platform. It must be registered at once,
+ * because Android runs the registered component as soon as the bundle has
+ * loaded; it shows nothing until `startup` gives the provider container, then
+ * the root view inside it. When `startup` fails, the failure is thrown during
+ * rendering, so no screen appears and it reaches the platform's report of
+ * uncaught errors.
+ */
+export function createRootView(startup: Promise<Container>): ComponentType {
+  function StartedApp(): ReactNode {
+    const container = use(startup);
+    return (
+      <JotaiProvider store={container}>
+        <CorvaneMobileApp />
+      </JotaiProvider>
+    );
+  }
+  return function CorvaneRoot(): ReactNode {
+    return (
+      <Suspense fallback={null}>
+        <StartedApp />
+      </Suspense>
+    );
+  };
+}

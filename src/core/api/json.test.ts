@@ -1,0 +1,171 @@
+import {
+  decodeJson,
+  isJsonObject,
+  jsonText,
+  jsonTypeName,
+  JsonNumber,
+  JsonSyntaxError,
+  type JsonValue,
+} from './json';
+
+/** Our result in the shape `JSON.parse` gives, numbers converted. */
+function plain(value: JsonValue): unknown {
+  if (value instanceof JsonNumber) return Number(value.text);
+  if (Array.isArray(value)) return value.map(plain);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      Object.defineProperty(out, key, {
+        value: plain(value[key] as JsonValue),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  }
+  return value;
+}
+
+describe('decodeJson agrees with JSON.parse', () => {
+  it.each([
+    ['null', 'null'],
+    ['true', 'true'],
+    ['false', 'false'],
+    ['zero', '0'],
+    ['negative zero', '-0'],
+    ['integer', '42'],
+    ['negative fraction', '-12.5'],
+    ['exponent', '1e3'],
+    ['signed exponent', '2.5E-3'],
+    ['plus exponent', '7e+2'],
+    ['empty string', '""'],
+    ['escapes', '"a\\"b\\\\c\\/d\\b\\f\\n\\r\\t"'],
+    ['unicode escapes', '"\\u00e9\\u20AC\\ud83d\\ude00"'],
+    ['lone surrogate escape', '"\\ud800"'],
+    ['raw non-ASCII', '"café ✓ 😀"'],
+    ['escape after plain text', '"abc\\ndef\\u0041g"'],
+    ['empty array', '[]'],
+    ['empty object', '{}'],
+    ['nested', '{"a":[1,{"b":[true,null,"x"]},[]],"c":{}}'],
+    ['white space everywhere', ' \t\r\n{ "a" : [ 1 , 2 ] , "b" : null } \n'],
+    ['duplicate key keeps the last value', '{"a":1,"a":2}'],
+    ['integer-like keys', '{"b":1,"1":2,"a":3}'],
+    ['__proto__ key', '{"__proto__":{"x":1},"y":2}'],
+  ])('%s', (_name, text) => {
+    expect(plain(decodeJson(text))).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['only white space', '  \n'],
+    ['trailing comma in array', '[1,]'],
+    ['trailing comma in object', '{"a":1,}'],
+    ['missing comma', '[1 2]'],
+    ['missing colon', '{"a" 1}'],
+    ['unquoted key', '{a:1}'],
+    ['single quotes', "'a'"],
+    ['leading zero', '01'],
+    ['leading plus', '+1'],
+    ['bare point', '.5'],
+    ['trailing point', '1.'],
+    ['empty exponent', '1e'],
+    ['lone minus', '-'],
+    ['NaN', 'NaN'],
+    ['Infinity', 'Infinity'],
+    ['truncated literal', 'tru'],
+    ['misspelt literal', 'nul'],
+    ['unterminated string', '"abc'],
+    ['unterminated array', '[1,2'],
+    ['unterminated object', '{"a":1'],
+    ['raw line feed in string', '"a\nb"'],
+    ['raw tab in string', '"a\tb"'],
+    ['unknown escape', '"\\x41"'],
+    ['short unicode escape', '"\\u12"'],
+    ['non-hex unicode escape', '"\\u12G4"'],
+    ['second value', '1 2'],
+    ['text after value', '{} x'],
+    ['byte order mark', '\ufeff{}'],
+    ['vertical tab as white space', '\u000b1'],
+    ['comment', '[1 /* c */]'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
+  });
+});
+
+describe('decodeJson keeps number text', () => {
+  it.each([
+    ['5', true],
+    ['5.0', false],
+    ['5e0', false],
+    ['5E0', false],
+    ['-0', true],
+    ['12345678901234567890', true],
+    ['0.1000000000000000055511151231257827', false],
+  ])('%s', (text, isInteger) => {
+    const value = decodeJson(`[${text}]`) as JsonValue[];
+    const number = value[0] as JsonNumber;
+    expect(number).toBeInstanceOf(JsonNumber);
+    expect(number.text).toBe(text);
+    expect(number.isInteger).toBe(isInteger);
+    expect(Number(number)).toBe(Number(text));
+  });
+});
+
+describe('decodeJson errors', () => {
+  it('names the position and the character', () => {
+    expect(() => decodeJson('{"a":1;}')).toThrow(
+      'Malformed JSON at character 6: unexpected character ";".',
+    );
+  });
+
+  it('names the end of the text', () => {
+    expect(() => decodeJson('[1,')).toThrow(
+      'Malformed JSON at character 3: unexpected end of text.',
+    );
+  });
+
+  it('refuses nesting too deep for the stack with a syntax error', () => {
+    const depth = 200_000;
+    expect(() => decodeJson('['.repeat(depth) + ']'.repeat(depth))).toThrow(JsonSyntaxError);
+  });
+
+  it('decodes again after a failure', () => {
+    expect(() => decodeJson('[')).toThrow(JsonSyntaxError);
+    expect(plain(decodeJson('[1]'))).toEqual([1]);
+  });
+});
+
+describe('value helpers', () => {
+  it.each<[string, JsonValue | undefined, string]>([
+    ['absent', undefined, 'nothing'],
+    ['null', null, 'null'],
+    ['boolean', false, 'boolean'],
+    ['string', '1', 'string'],
+    ['integer', new JsonNumber('1'), 'integer'],
+    ['fraction', new JsonNumber('1.0'), 'floating-point number'],
+    ['exponent', new JsonNumber('1e0'), 'floating-point number'],
+    ['array', [], 'array'],
+    ['object', {}, 'object'],
+  ])('jsonTypeName of %s', (_name, value, expected) => {
+    expect(jsonTypeName(value)).toBe(expected);
+  });
+
+  it.each<[JsonValue | undefined, boolean]>([
+    [{}, true],
+    [{ a: null }, true],
+    [[], false],
+    [null, false],
+    [undefined, false],
+    ['{}', false],
+    [new JsonNumber('1'), false],
+  ])('isJsonObject(%p) is %p', (value, expected) => {
+    expect(isJsonObject(value)).toBe(expected);
+  });
+
+  it('jsonText writes compact JSON with numbers as written', () => {
+    const text = '{"a":[1.50,"x\\"y",null,true],"b":{}}';
+    expect(jsonText(decodeJson(text))).toBe(text);
+  });
+});

@@ -1,0 +1,67 @@
+import type { JsonObject } from '../../../core/api/json';
+import {
+  integerOrIntegerString,
+  optionalString,
+  requiredDateTime,
+  requiredInteger,
+  requiredString,
+} from './json_fields';
+
+export interface AppReleaseFields {
+  readonly id: string;
+  readonly versionName: string;
+  readonly versionCode: number;
+  readonly channel: string;
+  readonly apkSizeBytes: number;
+  readonly apkSha256: string;
+  readonly createdAt: Date;
+  readonly changelog: string | null;
+}
+
+/** One release (a revision) of an app, as the server describes it. */
+export class AppRelease implements AppReleaseFields {
+  readonly id: string;
+  readonly versionName: string;
+  readonly versionCode: number;
+  readonly channel: string;
+  readonly apkSizeBytes: number;
+  readonly apkSha256: string;
+  readonly createdAt: Date;
+  readonly changelog: string | null;
+
+  constructor(fields: AppReleaseFields) {
+    this.id = fields.id;
+    this.versionName = fields.versionName;
+    this.versionCode = fields.versionCode;
+    this.channel = fields.channel;
+    this.apkSizeBytes = fields.apkSizeBytes;
+    this.apkSha256 = fields.apkSha256;
+    this.createdAt = fields.createdAt;
+    this.changelog = fields.changelog;
+    Object.freeze(this);
+  }
+
+  /** Reads the members in a fixed order; the first bad one gives the error. */
+  static fromJson(json: JsonObject): AppRelease {
+    const id = requiredString(json, 'id');
+    const versionName = requiredString(json, 'versionName');
+    const versionCode = requiredInteger(json, 'versionCode');
+    const channel = requiredString(json, 'channel');
+    // Required of the server, though no part of the app uses it.
+    requiredString(json, 'apkObjectKey');
+    const apkSizeBytes = integerOrIntegerString(json, 'apkSizeBytes');
+    const apkSha256 = requiredString(json, 'apkSha256');
+    const createdAt = requiredDateTime(json, 'createdAt');
+    const changelog = optionalString(json, 'changelog');
+    return new AppRelease({
+      id,
+      versionName,
+      versionCode,
+      channel,
+      apkSizeBytes,
+      apkSha256,
+      createdAt,
+      changelog,
+    });
+  }
+}

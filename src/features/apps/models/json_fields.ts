@@ -1,0 +1,185 @@
+import {
+  jsonText,
+  jsonTypeName,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+} from '../../../core/api/json';
+import { ValueFormatError, ValueTypeError } from '../../../core/errors';
+
+// Readers of single members of a catalog object. Each returns the member's value
+// or throws; a required member that is absent or null is a type error.
+
+export function requiredString(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new ValueTypeError(jsonTypeName(value), 'string', key);
+  return value;
+}
+
+export function optionalString(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ValueTypeError(jsonTypeName(value), 'string', key);
+  return value;
+}
+
+/** A JSON number written as an integer: no fraction part, no exponent. */
+export function requiredInteger(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (!(value instanceof JsonNumber) || !value.isInteger) {
+    throw new ValueTypeError(jsonTypeName(value), 'integer', key);
+  }
+  return integerOfNumber(value);
+}
+
+/** An integer number or a string holding one, read through the value's text form. */
+export function integerOrIntegerString(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (value instanceof JsonNumber && value.isInteger) return integerOfNumber(value);
+  return integerFromText(textForm(value));
+}
+
+/** A JSON integer of at most 15 digits is exact as a number; longer ones take the checked path. */
+function integerOfNumber(value: JsonNumber): number {
+  return value.text.length <= 15 ? Number(value.text) + 0 : integerFromText(value.text);
+}
+
+export function requiredDateTime(json: JsonObject, key: string): Date {
+  return parseDateTime(requiredString(json, key));
+}
+
+function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  return jsonText(value);
+}
+
+// White space as `String.prototype.trim` removes it, plus U+0085 (NEXT LINE),
+// which Unicode also counts as white space.
+const surroundingSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
+const integerPattern = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/;
+const largestExact = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Decimal digits or `0x` and hexadecimal digits, with an optional sign and
+ * surrounding white space. Values beyond ±(2^53 − 1) are refused: a JavaScript
+ * number cannot hold them exactly, and rounding would corrupt version codes and
+ * sizes without a trace.
+ */
+export function integerFromText(text: string): number {
+  const match =
+    integerPattern.exec(text) ?? integerPattern.exec(text.replace(surroundingSpace, ''));
+  if (match === null) throw new ValueFormatError(text, 'an integer');
+  const [, sign, hexDigits, decimalDigits] = match;
+  const magnitude =
+    hexDigits !== undefined ? parseInt(hexDigits, 16) : parseInt(decimalDigits ?? '', 10);
+  if (magnitude > largestExact) {
+    throw new ValueFormatError(text, `an integer between -${largestExact} and ${largestExact}`);
+  }
+  return sign === '-' && magnitude !== 0 ? -magnitude : magnitude;
+}
+
+// Year (4–6 digits, optional sign), month, day with optional hyphens; then an
+// optional time after "T" or a space: hours, optional minutes, optional seconds
+// with an optional fraction, colons optional; then an optional zone.
+const dateTimePattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+const dateTimeExpected = 'an ISO 8601 date-time';
+
+/**
+ * Parses an ISO 8601 date-time. With a zone the result is that instant; without
+ * one it is a time in the device's time zone. Fields out of their range (month
+ * 13, 30 February, minute 60) fail instead of rolling over into another date.
+ * `Date` holds milliseconds, so fraction digits after the third are dropped.
+ */
+export function parseDateTime(text: string): Date {
+  const match = dateTimePattern.exec(text);
+  if (match === null) throw new ValueFormatError(text, dateTimeExpected);
+  const year = Number(match[1]);
+  const month = twoDigits(match[2]);
+  const day = twoDigits(match[3]);
+  const hour = twoDigits(match[4]);
+  const minute = twoDigits(match[5]);
+  const second = twoDigits(match[6]);
+  const fraction = match[7];
+  const millisecond = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  const zone = match[8];
+  const offsetHours = twoDigits(match[10]);
+  const offsetMinutes = twoDigits(match[11]);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetHours > 23 ||
+    offsetMinutes > 59
+  ) {
+    throw new ValueFormatError(text, dateTimeExpected);
+  }
+  let time: number;
+  if (zone === undefined) {
+    time = localTime(year, month - 1, day, hour, minute, second, millisecond);
+  } else {
+    const offsetMs = (offsetHours * 60 + offsetMinutes) * 60_000;
+    time =
+      utcTime(year, month - 1, day, hour, minute, second, millisecond) -
+      (match[9] === '-' ? -offsetMs : offsetMs);
+  }
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) throw new ValueFormatError(text, dateTimeExpected);
+  return date;
+}
+
+/** A field of two ASCII digits (as the pattern matched it), or 0 when the field is absent. */
+function twoDigits(field: string | undefined): number {
+  return field === undefined ? 0 : (field.charCodeAt(0) - 48) * 10 + (field.charCodeAt(1) - 48);
+}
+
+// `Date.UTC` and the `Date` constructor read years 0–99 as 1900–1999. Such a
+// year is computed 400 years later, a whole cycle of the Gregorian calendar,
+// and moved back by exactly the cycle's length.
+const cycleYears = 400;
+const cycleMs = 146_097 * 86_400_000;
+
+function utcTime(
+  year: number,
+  monthIndex: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  if (year >= 0 && year < 100) {
+    return (
+      Date.UTC(year + cycleYears, monthIndex, day, hour, minute, second, millisecond) - cycleMs
+    );
+  }
+  return Date.UTC(year, monthIndex, day, hour, minute, second, millisecond);
+}
+
+function localTime(
+  year: number,
+  monthIndex: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const date = new Date(year, monthIndex, day, hour, minute, second, millisecond);
+  // Local time has no fixed cycle (zone rules change), so such a year is set by itself.
+  if (year >= 0 && year < 100) date.setFullYear(year, monthIndex, day);
+  return date.getTime();
+}
+
+const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : (monthLengths[month - 1] ?? 0);
+}

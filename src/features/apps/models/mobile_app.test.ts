@@ -1,0 +1,148 @@
+import { decodeJson, type JsonObject } from '../../../core/api/json';
+import { ValueTypeError } from '../../../core/errors';
+import { AppRelease } from './app_release';
+import { MobileApp } from './mobile_app';
+
+const releaseText =
+  '{"id":"rel-1","versionName":"1.0","versionCode":3,"channel":"STABLE",' +
+  '"apkObjectKey":"k","apkSizeBytes":"2048","apkSha256":"ff","createdAt":"2024-01-02T03:04:05Z","changelog":null}';
+
+const baseApp = {
+  id: '"app-1"',
+  name: '"Notes"',
+  packageName: '"dev.example.notes"',
+  description: '"Takes notes"',
+  iconUrl: '"http://127.0.0.1/icon.png"',
+  latestRelease: releaseText,
+};
+
+type Members = Partial<Record<keyof typeof baseApp | 'extra', string | undefined>>;
+
+function read(changes: Members = {}): MobileApp {
+  const members = { ...baseApp, ...changes };
+  const text = Object.entries(members)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${JSON.stringify(key)}:${value}`)
+    .join(',');
+  return MobileApp.fromJson(decodeJson(`{${text}}`) as JsonObject);
+}
+
+describe('MobileApp.fromJson', () => {
+  it('reads every field with its release', () => {
+    expect(read()).toEqual(
+      new MobileApp({
+        id: 'app-1',
+        name: 'Notes',
+        packageName: 'dev.example.notes',
+        description: 'Takes notes',
+        iconUrl: 'http://127.0.0.1/icon.png',
+        latestRelease: new AppRelease({
+          id: 'rel-1',
+          versionName: '1.0',
+          versionCode: 3,
+          channel: 'STABLE',
+          apkSizeBytes: 2048,
+          apkSha256: 'ff',
+          createdAt: new Date(Date.UTC(2024, 0, 2, 3, 4, 5)),
+          changelog: null,
+        }),
+      }),
+    );
+  });
+
+  it('makes an immutable record with its fields in order', () => {
+    const app = read();
+    expect(Object.isFrozen(app)).toBe(true);
+    expect(Object.keys(app)).toEqual([
+      'id',
+      'name',
+      'packageName',
+      'description',
+      'iconUrl',
+      'latestRelease',
+    ]);
+  });
+
+  it('ignores extra keys', () => {
+    expect(read({ extra: '[1,{"a":null}]' })).toEqual(read());
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', 'null'],
+    ['a string', '"rel-1"'],
+    ['a number', '5'],
+    ['an array', `[${releaseText}]`],
+    ['a boolean', 'true'],
+  ])('gives no latest release when it is %s', (_name, text) => {
+    expect(read({ latestRelease: text }).latestRelease).toBeNull();
+  });
+
+  it('fails as a whole when the release lacks apkObjectKey', () => {
+    const withoutKey = releaseText.replace('"apkObjectKey":"k",', '');
+    expect(() => read({ latestRelease: withoutKey })).toThrow(
+      new ValueTypeError('nothing', 'string', 'apkObjectKey'),
+    );
+  });
+
+  it('reads the release before the app members', () => {
+    const badRelease = releaseText.replace('"versionCode":3', '"versionCode":3.0');
+    expect(() => read({ id: undefined, latestRelease: badRelease })).toThrow(
+      new ValueTypeError('floating-point number', 'integer', 'versionCode'),
+    );
+  });
+
+  it.each(['description', 'iconUrl'] as const)('gives none for %s when absent or null', (key) => {
+    expect(read({ [key]: undefined })[key]).toBeNull();
+    expect(read({ [key]: 'null' })[key]).toBeNull();
+  });
+
+  it('accepts an app without description and iconUrl', () => {
+    const app = read({ description: undefined, iconUrl: undefined });
+    expect([app.description, app.iconUrl]).toEqual([null, null]);
+  });
+
+  it('keeps an empty description', () => {
+    expect(read({ description: '""' }).description).toBe('');
+  });
+
+  it.each([
+    [
+      'description as a number',
+      { description: '42' },
+      new ValueTypeError('integer', 'string', 'description'),
+    ],
+    ['iconUrl as an object', { iconUrl: '{}' }, new ValueTypeError('object', 'string', 'iconUrl')],
+    ['id absent', { id: undefined }, new ValueTypeError('nothing', 'string', 'id')],
+    ['name null', { name: 'null' }, new ValueTypeError('null', 'string', 'name')],
+    [
+      'packageName a boolean',
+      { packageName: 'false' },
+      new ValueTypeError('boolean', 'string', 'packageName'),
+    ],
+    ['id before name', { id: '1', name: '2' }, new ValueTypeError('integer', 'string', 'id')],
+    [
+      'name before packageName',
+      { name: '1', packageName: '2' },
+      new ValueTypeError('integer', 'string', 'name'),
+    ],
+    [
+      'packageName before description',
+      { packageName: '[]', description: '2' },
+      new ValueTypeError('array', 'string', 'packageName'),
+    ],
+    [
+      'description before iconUrl',
+      { description: '1.5', iconUrl: '2' },
+      new ValueTypeError('floating-point number', 'string', 'description'),
+    ],
+  ])('fails for %s', (_name, changes, error) => {
+    expect(() => read(changes)).toThrow(error);
+  });
+
+  it('names the found and expected types in the error text', () => {
+    expect(() => read({ description: '42' })).toThrow(
+      'Expected string for "description", found integer.',
+    );
+  });
+});
