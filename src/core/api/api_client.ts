@@ -1,0 +1,405 @@
+import { appConfigProvider } from '../config/app_config';
+import { errorText } from '../errors';
+import { defineProvider, type Provider } from '../providers/container';
+import { deleteFile, openForWriting, type FileWriter } from '../../platform/file_system';
+import {
+  createHttpTransport,
+  type HttpResponse,
+  type HttpTransport,
+} from '../../platform/http_fetch';
+import { decodeJsonBody } from '../../platform/json_decode';
+import { ApiError, InvalidArgumentError, type ApiErrorInfo } from './api_error';
+import { isJsonContentType } from './content_type';
+import { decodeJson, type JsonValue } from './json';
+import { joinRequestUrl } from './request_url';
+
+export { ApiError, InvalidArgumentError } from './api_error';
+export type { ApiErrorInfo, ApiErrorKind, StatusClass } from './api_error';
+export { pathSegment } from './request_url';
+
+export const defaultConnectTimeoutMs = 15_000;
+export const defaultReceiveTimeoutMs = 30_000;
+export const defaultMaxRedirects = 5;
+const keepAliveMs = 3_000;
+
+/** JSON bodies from this size on are decoded without holding the UI thread. */
+export const largeBodyBytes = 51_200;
+
+export interface ApiClientOptions {
+  readonly baseUrl: string;
+  readonly token: string;
+  /** A transport to use instead of the platform's; it must return real 3xx responses for `redirect: 'manual'`. */
+  readonly fetch?: HttpTransport['fetch'];
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+  readonly maxRedirects?: number;
+}
+
+interface OpenResponse {
+  readonly response: HttpResponse;
+  readonly abort: () => void;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+function succeeded(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/**
+ * The one HTTP client of the app: a base URL, a bearer token for the API's own
+ * origin, time limits, redirects and decoding by content type, over a
+ * streaming `fetch`.
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly defaultHeaders: Readonly<Record<string, string>>;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  readonly maxRedirects: number;
+  private readonly _token: string;
+  private readonly _apiOrigin: string | null;
+  private readonly _transport: HttpTransport;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this._token = options.token;
+    this.defaultHeaders = options.token === '' ? {} : { Authorization: `Bearer ${options.token}` };
+    this.connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
+    this.maxRedirects = options.maxRedirects ?? defaultMaxRedirects;
+    this._apiOrigin = apiOrigin(options.baseUrl);
+    this._transport =
+      options.fetch === undefined
+        ? createHttpTransport({ connectTimeoutMs: this.connectTimeoutMs, keepAliveMs })
+        : { fetch: options.fetch, manualRedirects: true };
+  }
+
+  /** The absolute URL a path is requested at; fails with an unknown-kind error when there is none. */
+  resolveRequestUrl(path: string): string {
+    const text = joinRequestUrl(this.baseUrl, path);
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw this._error({ kind: 'unknown', detail: `"${text}" is not a URL with a host.` });
+    }
+    return this._checkedHref(url);
+  }
+
+  /**
+   * GETs a path and decodes the body by its content type: a JSON value, text
+   * for other types, `undefined` for an empty JSON body.
+   */
+  async getData(path: string): Promise<JsonValue | undefined> {
+    const { response, abort } = await this._open(path);
+    const isJson = isJsonContentType(response.headers.get('content-type'));
+    const decoder = new TextDecoder('utf-8');
+    let text = '';
+    let size = 0;
+    await this._readBody(response, abort, (chunk) => {
+      size += chunk.byteLength;
+      text += decoder.decode(chunk, { stream: true });
+    });
+    text += decoder.decode();
+    if (!succeeded(response.status)) throw ApiError.badResponse(response.status);
+    if (!isJson) return text;
+    if (text === '') return undefined;
+    const declared = contentLength(response) ?? 0;
+    try {
+      if (size >= largeBodyBytes || declared >= largeBodyBytes) return await decodeJsonBody(text);
+      return decodeJson(text);
+    } catch (error) {
+      throw this._error({ kind: 'unknown', detail: errorText(error) });
+    }
+  }
+
+  /**
+   * Streams a response body into a file, reporting the bytes received and the
+   * total (-1 when unknown, as for a compressed body). On failure the partial
+   * file is deleted.
+   */
+  async downloadToFile(
+    url: string,
+    filePath: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
+    const { response, abort } = await this._open(url);
+    if (!succeeded(response.status)) {
+      await this._readBody(response, abort, () => undefined);
+      throw ApiError.badResponse(response.status);
+    }
+    const total = progressTotal(response);
+    let writer: FileWriter | null = null;
+    try {
+      writer = await openForWriting(filePath);
+      const file = writer;
+      let received = 0;
+      await this._readBody(response, abort, async (chunk) => {
+        await file.write(chunk);
+        received += chunk.byteLength;
+        onProgress(received, total);
+      });
+      writer = null;
+      await file.close();
+    } catch (error) {
+      abort();
+      await writer?.close().catch(() => undefined);
+      await deleteFile(filePath).catch(() => undefined);
+      throw this._asApiError(error);
+    }
+  }
+
+  /** Sends the request and follows redirects up to the limit; resolves with the final response head. */
+  private async _open(path: string): Promise<OpenResponse> {
+    let url = this.resolveRequestUrl(path);
+    let redirects = 0;
+    for (;;) {
+      const opened = await this._head(url);
+      const { response } = opened;
+      const location = response.headers.get('location');
+      if (
+        !this._transport.manualRedirects ||
+        !redirectStatuses.has(response.status) ||
+        location === null
+      ) {
+        return opened;
+      }
+      opened.abort();
+      await response.body
+        ?.getReader()
+        .cancel()
+        .catch(() => undefined);
+      if (redirects === this.maxRedirects) {
+        throw this._error({
+          kind: 'unknown',
+          detail: `The server redirected more than ${this.maxRedirects} times.`,
+        });
+      }
+      redirects += 1;
+      url = this._redirectTarget(url, location);
+    }
+  }
+
+  private _redirectTarget(from: string, location: string): string {
+    let url: URL;
+    try {
+      url = new URL(location, from);
+    } catch {
+      throw this._error({
+        kind: 'unknown',
+        detail: 'The server redirected to an address that is not a URL.',
+      });
+    }
+    return this._checkedHref(url);
+  }
+
+  /** Only HTTP and HTTPS are requested; their URLs always have a host. */
+  private _checkedHref(url: URL): string {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw this._error({
+        kind: 'unknown',
+        detail: `The scheme "${url.protocol}" is not HTTP or HTTPS.`,
+      });
+    }
+    return url.href;
+  }
+
+  /** One request up to its response head, within the receive limit. */
+  private async _head(url: string): Promise<OpenResponse> {
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    try {
+      const response = await withinLimit(
+        this._transport.fetch(url, {
+          method: 'GET',
+          headers: this._headersFor(url),
+          redirect: this._transport.manualRedirects ? 'manual' : 'follow',
+          signal: controller.signal,
+        }),
+        this.receiveTimeoutMs,
+        abort,
+      );
+      return { response, abort };
+    } catch (error) {
+      if (error instanceof LimitReached) {
+        throw this._error({ kind: 'receiveTimeout', limitMs: this.receiveTimeoutMs });
+      }
+      if (isConnectTimeout(error)) {
+        throw this._error({ kind: 'connectionTimeout', limitMs: this.connectTimeoutMs });
+      }
+      throw this._error({ kind: 'connectionError', networkMessage: networkMessage(error) });
+    }
+  }
+
+  /** The bearer token goes only to the API's own origin, whichever hop a redirect reaches. */
+  private _headersFor(url: string): Readonly<Record<string, string>> {
+    if (this._apiOrigin === null || new URL(url).origin !== this._apiOrigin) return {};
+    return this.defaultHeaders;
+  }
+
+  /** Reads the whole body; each wait for the next piece has the receive limit afresh. */
+  private async _readBody(
+    response: HttpResponse,
+    abort: () => void,
+    onChunk: (chunk: Uint8Array) => void | Promise<void>,
+  ): Promise<void> {
+    if (response.body === null) return;
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const piece = await withinLimit(reader.read(), this.receiveTimeoutMs, abort);
+        if (piece.done) return;
+        if (piece.value !== undefined) await onChunk(piece.value);
+      }
+    } catch (error) {
+      abort();
+      await reader.cancel().catch(() => undefined);
+      throw this._asApiError(error);
+    }
+  }
+
+  private _asApiError(error: unknown): ApiError {
+    if (error instanceof ApiError) return error;
+    if (error instanceof LimitReached) {
+      return this._error({ kind: 'receiveTimeout', limitMs: this.receiveTimeoutMs });
+    }
+    return this._error({ kind: 'unknown', detail: describeFailure(error) });
+  }
+
+  /** Makes the error, with the token cut out of any text that came from elsewhere. */
+  private _error(info: ApiErrorInfo): ApiError {
+    if (this._token === '') return new ApiError(info);
+    const scrub = (text: string) => text.split(this._token).join('***');
+    switch (info.kind) {
+      case 'connectionError':
+        return new ApiError({ ...info, networkMessage: scrub(info.networkMessage) });
+      case 'unknown':
+        return new ApiError({ ...info, detail: scrub(info.detail) });
+      default:
+        return new ApiError(info);
+    }
+  }
+}
+
+/** Scheme, host and port of the base URL, or none when it has none. */
+function apiOrigin(baseUrl: string): string | null {
+  if (baseUrl === '') return null;
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new InvalidArgumentError('apiBaseUrl', `"${baseUrl}" is not a URL.`);
+  }
+  if (url.hostname === '') {
+    throw new InvalidArgumentError('apiBaseUrl', `"${baseUrl}" has no host.`);
+  }
+  return url.origin;
+}
+
+function contentLength(response: HttpResponse): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
+  return Number(header);
+}
+
+/** Content-Length counts the bytes on the wire; a compressed body arrives larger than that. */
+function progressTotal(response: HttpResponse): number {
+  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return -1;
+  return contentLength(response) ?? -1;
+}
+
+class LimitReached extends Error {}
+
+function withinLimit<T>(promise: Promise<T>, limitMs: number, onLimit: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onLimit();
+      reject(new LimitReached());
+    }, limitMs);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+interface ErrorLike {
+  readonly message?: unknown;
+  readonly code?: unknown;
+  readonly cause?: unknown;
+  readonly errors?: unknown;
+}
+
+// Errors are read by shape: the network layer's errors may come from another
+// realm (a test sandbox, a native bridge), where `instanceof Error` is false.
+function asErrorLike(error: unknown): ErrorLike | null {
+  return typeof error === 'object' && error !== null ? (error as ErrorLike) : null;
+}
+
+/** The error and the causes it wraps, outermost first. */
+function causes(error: unknown): ErrorLike[] {
+  const chain: ErrorLike[] = [];
+  let current = asErrorLike(error);
+  while (current !== null && chain.length < 8) {
+    chain.push(current);
+    current = asErrorLike(current.cause);
+  }
+  return chain;
+}
+
+const connectTimeoutCodes = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
+const connectTimeoutText =
+  /connect(ion)?[ _-]?(timed[ _-]?out|timeout)|failed to connect .* after \d+ ?ms/i;
+
+function isConnectTimeout(error: unknown): boolean {
+  return causes(error).some(
+    (e) =>
+      (typeof e.code === 'string' && connectTimeoutCodes.has(e.code)) ||
+      (typeof e.message === 'string' && connectTimeoutText.test(e.message)),
+  );
+}
+
+/** The innermost message of the network layer; fetch wrappers say little ("fetch failed"). */
+function networkMessage(error: unknown): string {
+  const texts = causes(error).map(messageOf);
+  for (let i = texts.length - 1; i >= 0; i -= 1) {
+    const text = texts[i];
+    if (text !== undefined && text !== '') return text;
+  }
+  return String(error);
+}
+
+/** A message; an aggregate of failed attempts (one per address) without one of its own gives theirs. */
+function messageOf(error: ErrorLike): string {
+  const message = typeof error.message === 'string' ? error.message : '';
+  if (message !== '' || !Array.isArray(error.errors)) return message;
+  return error.errors
+    .map((inner) => asErrorLike(inner))
+    .map((inner) => (inner === null ? '' : messageOf(inner)))
+    .filter((text) => text !== '')
+    .join('; ');
+}
+
+function describeFailure(error: unknown): string {
+  const texts = causes(error)
+    .map(messageOf)
+    .filter((text) => text !== '');
+  return texts.length === 0 ? String(error) : texts.join(': ');
+}
+
+/** Made once from the configuration; an unusable base URL fails every use. */
+export const apiClientProvider: Provider<ApiClient> = defineProvider(
+  'apiClientProvider',
+  (read) => {
+    const config = read(appConfigProvider);
+    return new ApiClient({ baseUrl: config.apiBaseUrl, token: config.apiToken });
+  },
+);

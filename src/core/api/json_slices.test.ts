@@ -1,0 +1,114 @@
+import { decodeJson, JsonNumber, type JsonValue } from './json';
+import { decodeInSlices } from './json_slices';
+
+/**
+ * Slices of a few characters, and a clock that runs out at every check, so
+ * every flush pauses. Records the length of every text handed to the decoder.
+ */
+function slicedWith(sliceChars: number) {
+  let pauses = 0;
+  let clock = 0;
+  const decoded: number[] = [];
+  const decode = (text: string) =>
+    decodeInSlices(text, {
+      decode: (part) => {
+        decoded.push(part.length);
+        return decodeJson(part);
+      },
+      pause: async () => {
+        pauses += 1;
+      },
+      now: () => (clock += 10),
+      budgetMs: 8,
+      sliceChars,
+    });
+  return { decode, pauses: () => pauses, longestDecoded: () => Math.max(0, ...decoded) };
+}
+
+/** The decoded value with numbers as their source text, for deep comparison. */
+function plain(value: JsonValue): unknown {
+  if (value instanceof JsonNumber) return { number: value.text };
+  if (Array.isArray(value)) return value.map(plain);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.keys(value).map((key) => [key, plain(value[key] as JsonValue)]),
+    );
+  }
+  return value;
+}
+
+function errorOf(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'no error';
+}
+
+const app = (i: number) =>
+  `{"id":"app-${i}","name":"App \\"${i}\\" \\\\","n":${i}.0,"big":12345678901234567890,` +
+  `"tags":["a",{"x":[1,2,{"y":null}]}],"e":{},"l":[],"t":true,"f":false}`;
+
+describe('decoding large JSON in slices', () => {
+  it.each([
+    ['a catalog object', `{"apps":[${[0, 1, 2, 3, 4, 5].map(app).join(',')}],"total":6}`],
+    ['a root array with white space', ` [ ${[0, 1, 2].map(app).join(' ,\n ')} ] \n`],
+    [
+      'nested large containers',
+      `{"a":{"b":[${[7, 8].map(app).join(',')}],"c":"${'x'.repeat(50)}"},"d":[[],{}]}`,
+    ],
+    ['empty containers padded with space', `{"a":[${' '.repeat(80)}],"b":{${' '.repeat(80)}}}`],
+    ['keys that need escapes', `{"k\\u00e9y":[${app(1)}],"q\\"":[${app(2)}],"s\\\\":1}`],
+    ['deeply nested large arrays', `${'['.repeat(3000)}"${'p'.repeat(100)}"${']'.repeat(3000)}`],
+    [
+      'numbers as written',
+      `[${Array.from({ length: 40 }, (_, i) => `${i}e0, -${i}.50`).join(',')}]`,
+    ],
+  ])('gives what the whole-text decoder gives for %s, in pieces', async (_name, text) => {
+    const sliced = slicedWith(24);
+    expect(plain(await sliced.decode(text))).toEqual(plain(decodeJson(text)));
+    expect(sliced.longestDecoded()).toBeLessThan(text.length);
+  });
+
+  it('pauses between pieces', async () => {
+    const sliced = slicedWith(200);
+    const text = `{"apps":[${Array.from({ length: 50 }, (_, i) => app(i)).join(',')}]}`;
+    await sliced.decode(text);
+    expect(sliced.longestDecoded()).toBeLessThan(400);
+    expect(sliced.pauses()).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['a missing comma', `[${app(1)} ${app(2)}]`],
+    ['a trailing comma', `[${app(1)},${app(2)},]`],
+    ['a mismatched bracket', `[${app(1)},${app(2)}}`],
+    ['text after the value', `[${app(1)},${app(2)}] x`],
+    ['a bad member deep inside', `{"apps":[${app(1)},{"id":tru}]}`],
+    ['an unterminated string', `[${app(1)},"abc`],
+    ['a key without a colon', `{"a" ${app(1)},"b":${app(2)}}`],
+    ['a bare word member', `[${app(1)},nul,${app(2)}]`],
+  ])('fails with the whole-text error for %s', async (_name, text) => {
+    await expect(slicedWith(24).decode(text)).rejects.toThrow(errorOf(() => decodeJson(text)));
+  });
+
+  it.each([
+    ['a key given twice across slices', `{"a":${app(1)},"b":${app(2)},"a":${app(3)}}`],
+    ['a __proto__ key', `{"__proto__":${app(1)},"b":${app(2)}}`],
+  ])('keeps the whole-text meaning for %s', async (_name, text) => {
+    const sliced = slicedWith(24);
+    const decoded = await sliced.decode(text);
+    expect(sliced.longestDecoded()).toBe(text.length);
+    expect(plain(decoded)).toEqual(plain(decodeJson(text)));
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+
+  it('decodes small and primitive texts at once', async () => {
+    const sliced = slicedWith(1024);
+    expect(plain(await sliced.decode('{"a":[1,2]}'))).toEqual({
+      a: [{ number: '1' }, { number: '2' }],
+    });
+    expect(await slicedWith(4).decode(`"${'y'.repeat(40)}"`)).toBe('y'.repeat(40));
+    expect(sliced.pauses()).toBe(0);
+  });
+});

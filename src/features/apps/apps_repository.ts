@@ -1,0 +1,83 @@
+import { apiClientProvider, pathSegment, type ApiClient } from '../../core/api/api_client';
+import { isJsonObject, jsonTypeName, type JsonObject, type JsonValue } from '../../core/api/json';
+import { ValueTypeError } from '../../core/errors';
+import { CachedList } from '../../core/providers/cached_list';
+import {
+  defineProvider,
+  defineProviderFamily,
+  type Provider,
+  type ProviderReader,
+} from '../../core/providers/container';
+import { AppRelease } from './models/app_release';
+import { MobileApp } from './models/mobile_app';
+
+/** The server's catalog: apps and each app's releases, in the server's order. */
+export class AppsRepository {
+  constructor(private readonly _client: ApiClient) {}
+
+  async listApps(): Promise<MobileApp[]> {
+    const body = await this._client.getData('/api/apps');
+    return readList(body, 'apps', MobileApp.fromJson);
+  }
+
+  async listRevisions(appId: string): Promise<AppRelease[]> {
+    const body = await this._client.getData(`/api/apps/${pathSegment(appId)}/revisions`);
+    return readList(body, 'releases', AppRelease.fromJson);
+  }
+}
+
+/**
+ * The records under `key` of a response object. A missing or non-list value
+ * is an empty list, elements that are not objects are skipped, and the first
+ * element that fails to read fails the whole list.
+ */
+export function readList<T>(
+  body: JsonValue | undefined,
+  key: string,
+  read: (json: JsonObject) => T,
+): T[] {
+  if (body === undefined || !isJsonObject(body)) {
+    throw new ValueTypeError(body === undefined ? 'an empty body' : jsonTypeName(body), 'object');
+  }
+  const items = Object.prototype.hasOwnProperty.call(body, key) ? body[key] : undefined;
+  if (!Array.isArray(items)) return [];
+  const records: T[] = [];
+  for (const item of items as readonly JsonValue[]) {
+    if (isJsonObject(item)) records.push(read(item));
+  }
+  return records;
+}
+
+export const appsRepositoryProvider: Provider<AppsRepository> = defineProvider(
+  'appsRepositoryProvider',
+  (read) => new AppsRepository(read(apiClientProvider)),
+);
+
+/**
+ * A cached list over the repository. When the repository cannot be made (an
+ * unusable base URL), every fetch of the list fails with that error.
+ */
+function cachedFromRepository<T>(
+  read: ProviderReader,
+  fetch: (repository: AppsRepository) => Promise<T>,
+): CachedList<T> {
+  let repository: AppsRepository;
+  try {
+    repository = read(appsRepositoryProvider);
+  } catch (error) {
+    return new CachedList<T>(() => Promise.reject(error));
+  }
+  return new CachedList<T>(() => fetch(repository));
+}
+
+export const appsProvider: Provider<CachedList<readonly MobileApp[]>> = defineProvider(
+  'appsProvider',
+  (read) => cachedFromRepository<readonly MobileApp[]>(read, (repository) => repository.listApps()),
+);
+
+export const appRevisionsProvider: (appId: string) => Provider<CachedList<readonly AppRelease[]>> =
+  defineProviderFamily('appRevisionsProvider', (read, appId: string) =>
+    cachedFromRepository<readonly AppRelease[]>(read, (repository) =>
+      repository.listRevisions(appId),
+    ),
+  );
