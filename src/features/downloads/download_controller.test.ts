@@ -1,0 +1,857 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ApiClient, ApiError } from '../../core/api/api_client';
+import { ValueTypeError } from '../../core/errors';
+import { setSupportDirectory } from '../../platform/file_system';
+import { HostError, type HostMap } from '../../platform/host_channel';
+import { installFakeHost, type FakeHost } from '../../testing/fake_host';
+import { sendJson, startTestServer, type TestServer } from '../../testing/http_test_server';
+import { AppRelease } from '../apps/models/app_release';
+import { MobileApp } from '../apps/models/mobile_app';
+import { InstallerService } from '../installer/installer_service';
+import { DownloadController, type DownloadJobs } from './download_controller';
+import { DownloadJob, DownloadJobState, DownloadResult } from './download_result';
+import { DownloadService } from './download_service';
+import { NativeDownloadException, NativeDownloadManager } from './native_download_manager';
+
+const S = DownloadJobState;
+
+function release(id: string, fields: Partial<ConstructorParameters<typeof AppRelease>[0]> = {}) {
+  return new AppRelease({
+    id,
+    versionName: '2.0.0',
+    versionCode: 20,
+    channel: 'stable',
+    apkSizeBytes: 5000,
+    apkSha256: 'a'.repeat(64),
+    createdAt: new Date('2024-05-01T10:00:00Z'),
+    changelog: null,
+    ...fields,
+  });
+}
+
+function app(id: string, latestRelease: AppRelease | null, name = `App ${id}`) {
+  return new MobileApp({
+    id,
+    name,
+    packageName: `com.example.${id}`,
+    description: null,
+    iconUrl: null,
+    latestRelease,
+  });
+}
+
+type Progress = (received: number, total: number) => void;
+
+interface PendingDownload {
+  readonly release: AppRelease;
+  readonly args: readonly [string, string, string];
+  readonly progress: Progress;
+  readonly resolve: (result: DownloadResult) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** A download service the test drives by hand: each call waits until the test settles it. */
+class ScriptedService {
+  readonly pending: PendingDownload[] = [];
+
+  downloadRelease(
+    target: AppRelease,
+    appId: string,
+    appName: string,
+    onProgress: Progress,
+    packageName: string,
+  ): Promise<DownloadResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({
+        release: target,
+        args: [appId, appName, packageName],
+        progress: onProgress,
+        resolve,
+        reject,
+      });
+    });
+  }
+
+  last(): PendingDownload {
+    const download = this.pending.at(-1);
+    if (download === undefined) throw new Error('No download was started.');
+    return download;
+  }
+}
+
+/** Lets every promise that is ready run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Waits, a bounded number of turns, for file-system work the code under test started. */
+async function eventually(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 1000 && !condition(); turn++) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+  if (!condition()) throw new Error('The condition never came true.');
+}
+
+let dir: string;
+let host: FakeHost;
+let service: ScriptedService;
+let controller: DownloadController;
+let changes: { previous: DownloadJobs; next: DownloadJobs }[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'corvane-ctl-'));
+  setSupportDirectory(join(dir, 'support'));
+  host = installFakeHost();
+  service = new ScriptedService();
+  controller = new DownloadController(service, new InstallerService());
+  changes = [];
+  controller.subscribe((previous, next) => changes.push({ previous, next }));
+});
+
+afterEach(async () => {
+  host.uninstall();
+  setSupportDirectory(null);
+  await rm(dir, { recursive: true, force: true });
+});
+
+const r1 = release('r1');
+const a1 = app('a1', r1, 'Notes');
+const job = (id = 'r1') => controller.jobs.get(id);
+const states = (id = 'r1') => changes.map((change) => change.next.get(id)?.state);
+
+async function apkFile(name = 'r1.apk'): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, 'apk');
+  return path;
+}
+
+/** Starts a download and lets it reach the service. */
+async function started(
+  target = r1,
+  owner = a1,
+): Promise<{ done: Promise<void>; call: PendingDownload }> {
+  const count = service.pending.length;
+  const done = controller.startDownload(owner, target);
+  await eventually(() => service.pending.length > count);
+  return { done, call: service.last() };
+}
+
+async function readyJob(): Promise<string> {
+  const file = await apkFile();
+  const { done, call } = await started();
+  call.resolve(new DownloadResult({ file, verified: true }));
+  await done;
+  return file;
+}
+
+describe('the job map', () => {
+  it('keeps insertion order, keeps a replaced key in place and notifies once per change', async () => {
+    const r2 = release('r2');
+    const first = await started();
+    const second = await started(r2, app('a2', r2));
+    expect(changes).toHaveLength(2);
+
+    first.call.progress(10, 100);
+
+    expect([...controller.jobs.keys()]).toEqual(['r1', 'r2']);
+    expect(changes).toHaveLength(3);
+    const last = changes[2]!;
+    expect(last.previous.get('r1')?.state).toBe(S.queued);
+    expect(last.next.get('r1')?.state).toBe(S.running);
+    expect(last.previous).not.toBe(last.next);
+    expect(last.next.get('r2')).toBe(last.previous.get('r2'));
+    expect(controller.jobs).toBe(last.next);
+
+    controller.clear('r1');
+    expect([...controller.jobs.keys()]).toEqual(['r2']);
+    expect(last.next.has('r1')).toBe(true);
+    second.call.reject(new Error('x'));
+    first.call.reject(new Error('y'));
+    await Promise.all([first.done, second.done]);
+  });
+
+  it('stops notifying a listener that unsubscribed and keeps notifying the others', async () => {
+    const reported: unknown[] = [];
+    controller = new DownloadController(service, new InstallerService(), (error) =>
+      reported.push(error),
+    );
+    controller.subscribe((previous, next) => changes.push({ previous, next }));
+    const seen: number[] = [];
+    const unsubscribe = controller.subscribe(() => seen.push(1));
+    const broken = new Error('a broken listener');
+    controller.subscribe(() => {
+      throw broken;
+    });
+
+    const { done, call } = await started();
+    unsubscribe();
+    call.progress(1, 2);
+    call.reject(new Error('Plain failure.'));
+    await done;
+
+    expect(seen).toEqual([1]);
+    expect(changes.map((change) => change.next.get('r1')?.state)).toEqual([
+      S.queued,
+      S.running,
+      S.failed,
+    ]);
+    expect(job()?.errorMessage).toBe('Plain failure.');
+    expect(reported).toEqual([broken, broken, broken]);
+  });
+});
+
+describe('startDownload', () => {
+  it('puts a queued job built from the app and the release, and hands them to the service', async () => {
+    const { done, call } = await started();
+
+    expect(job()).toEqual(
+      new DownloadJob({
+        releaseId: 'r1',
+        appId: 'a1',
+        appName: 'Notes',
+        packageName: 'com.example.a1',
+        versionName: '2.0.0',
+        versionCode: 20,
+        state: S.queued,
+        receivedBytes: 0,
+        totalBytes: 5000,
+      }),
+    );
+    expect(call.release).toBe(r1);
+    expect(call.args).toEqual(['a1', 'Notes', 'com.example.a1']);
+    call.reject(new Error('x'));
+    await done;
+  });
+
+  it.each([
+    ['a positive total as it is', 800, 800],
+    ['a total of 0 as the release size', 0, 5000],
+    ['a total of -1 as the release size', -1, 5000],
+  ])('records progress with %s', async (_name, total, expected) => {
+    const { done, call } = await started();
+
+    call.progress(300, total);
+
+    expect(job()).toEqual(
+      expect.objectContaining({ state: S.running, receivedBytes: 300, totalBytes: expected }),
+    );
+    call.reject(new Error('x'));
+    await done;
+  });
+
+  it('ends a verified download ready to install, with the release size, straight after verifying', async () => {
+    const file = await apkFile();
+    const order: string[] = [];
+    controller.subscribe((_previous, next) => {
+      const state = next.get('r1')?.state;
+      order.push(S[state ?? S.queued]);
+      if (state === S.verifying) queueMicrotask(() => order.push('a wait'));
+    });
+    const { done, call } = await started();
+    call.progress(123, 0);
+
+    call.resolve(new DownloadResult({ file, verified: true }));
+    await done;
+
+    expect(order).toEqual(['queued', 'running', 'verifying', 'readyToInstall', 'a wait']);
+    expect(job()).toEqual(
+      expect.objectContaining({
+        state: S.readyToInstall,
+        receivedBytes: 5000,
+        totalBytes: 5000,
+        filePath: file,
+        errorMessage: null,
+      }),
+    );
+  });
+
+  it('fails a download that was not verified, without a file path', async () => {
+    const { done, call } = await started();
+
+    call.resolve(new DownloadResult({ file: join(dir, 'gone.apk'), verified: false }));
+    await done;
+
+    expect(states()).toEqual([S.queued, S.verifying, S.failed]);
+    expect(job()).toEqual(
+      expect.objectContaining({ errorMessage: 'Verifikasi APK gagal.', filePath: null }),
+    );
+  });
+
+  const enoent = Object.assign(
+    new Error("ENOENT: no such file or directory, open '/x/apks/r1-20.apk'"),
+    {
+      code: 'ENOENT',
+      syscall: 'open',
+    },
+  );
+  it.each([
+    [
+      'a host download error',
+      new NativeDownloadException('Android download failed.'),
+      'Android download failed.',
+    ],
+    ['an HTTP error', ApiError.badResponse(404), ApiError.badResponse(404).message],
+    ['a host channel error', new HostError('ERROR', 'The host broke.'), 'The host broke.'],
+    [
+      'a malformed server answer',
+      new ValueTypeError('integer', 'string', 'downloadUrl'),
+      'The download information could not be read: Expected string for "downloadUrl", found integer.',
+    ],
+    ['a file-system error', enoent, `The APK file could not be saved or read: ${enoent.message}`],
+  ])('records %s as a failure with its text', async (_name, error, message) => {
+    const { done, call } = await started();
+
+    call.reject(error);
+    await expect(done).resolves.toBeUndefined();
+
+    expect(job()).toEqual(expect.objectContaining({ state: S.failed, errorMessage: message }));
+  });
+
+  it('records the failure of a cancelled download as cancelled', async () => {
+    const { done, call } = await started();
+    call.progress(10, 100);
+    await controller.cancelDownload('r1');
+
+    call.reject(new NativeDownloadException('Android download no longer exists.'));
+    await done;
+
+    expect(job()).toEqual(
+      expect.objectContaining({
+        state: S.cancelled,
+        errorMessage: 'Download cancelled.',
+        receivedBytes: 10,
+      }),
+    );
+  });
+
+  it('ignores a second start while the first is in flight', async () => {
+    const { done, call } = await started();
+    const before = controller.jobs;
+
+    await controller.startDownload(a1, r1);
+
+    expect(service.pending).toHaveLength(1);
+    expect(controller.jobs).toBe(before);
+    call.reject(new Error('x'));
+    await done;
+  });
+
+  it('ignores a start for a ready job whose file still exists', async () => {
+    await readyJob();
+    const before = controller.jobs;
+
+    await controller.startDownload(a1, r1);
+
+    expect(service.pending).toHaveLength(1);
+    expect(controller.jobs).toBe(before);
+  });
+
+  it('downloads again when the ready job’s file is gone', async () => {
+    const file = await readyJob();
+    await rm(file);
+
+    const done = controller.startDownload(a1, r1);
+    await eventually(() => service.pending.length === 2);
+    const call = service.last();
+
+    expect(job()).toEqual(expect.objectContaining({ state: S.queued, filePath: null }));
+    call.reject(new Error('x'));
+    await done;
+  });
+
+  it('starts only once when two starts race past the file check', async () => {
+    const file = await readyJob();
+    await rm(file);
+
+    const first = controller.startDownload(a1, r1);
+    const second = controller.startDownload(a1, r1);
+    await eventually(() => service.pending.length >= 2);
+    await settle();
+
+    expect(service.pending).toHaveLength(2);
+    service.last().reject(new Error('x'));
+    await Promise.all([first, second]);
+  });
+
+  it('rebuilds a cleared job from the queued one on the next progress report and outcome', async () => {
+    const { done, call } = await started();
+    call.progress(10, 100);
+    controller.clear('r1');
+
+    call.progress(20, 100);
+    expect(job()).toEqual(
+      expect.objectContaining({ state: S.running, receivedBytes: 20, totalBytes: 100 }),
+    );
+    controller.clear('r1');
+    call.reject(new Error('Broken.'));
+    await done;
+
+    expect(job()).toEqual(
+      expect.objectContaining({
+        state: S.failed,
+        receivedBytes: 0,
+        totalBytes: 5000,
+        errorMessage: 'Broken.',
+      }),
+    );
+  });
+
+  it('clears both marks in every outcome', async () => {
+    for (const outcome of ['verified', 'unverified', 'failed'] as const) {
+      await controller.cancelDownload('r1');
+      const { done, call } = await started();
+      if (outcome === 'failed') call.reject(new Error('x'));
+      else
+        call.resolve(
+          new DownloadResult({ file: join(dir, 'x.apk'), verified: outcome === 'verified' }),
+        );
+      await done;
+    }
+    // The cancel before the last start was dropped by it, and nothing is in flight any more.
+    const { done, call } = await started();
+    expect(service.pending).toHaveLength(4);
+    call.reject(new Error('Plain failure.'));
+    await done;
+    expect(job()?.state).toBe(S.failed);
+  });
+
+  it('runs two releases at once, each with its own progress and outcome', async () => {
+    const r2 = release('r2', { apkSizeBytes: 9000 });
+    const a2 = app('a2', r2);
+    const file = await apkFile();
+    const one = await started();
+    const two = await started(r2, a2);
+
+    one.call.progress(100, 0);
+    two.call.progress(200, 0);
+    expect(job('r1')).toEqual(expect.objectContaining({ receivedBytes: 100, totalBytes: 5000 }));
+    expect(job('r2')).toEqual(expect.objectContaining({ receivedBytes: 200, totalBytes: 9000 }));
+
+    two.call.reject(new NativeDownloadException('Android download failed.'));
+    await two.done;
+    one.call.resolve(new DownloadResult({ file, verified: true }));
+    await one.done;
+
+    expect(job('r1')?.state).toBe(S.readyToInstall);
+    expect(job('r2')?.state).toBe(S.failed);
+  });
+});
+
+describe('cancelDownload', () => {
+  it.each([
+    ['a running job', async () => (await started()).call.progress(1, 2)],
+    ['a ready job', readyJob],
+  ])('marks %s cancelled and removes the host download', async (_name, prepare) => {
+    await prepare();
+    const downloadId = host.addDownload({ releaseId: 'r1', status: 'running' });
+
+    await controller.cancelDownload('r1');
+
+    expect(job()).toEqual(
+      expect.objectContaining({ state: S.cancelled, errorMessage: 'Download cancelled.' }),
+    );
+    expect(host.download(downloadId)).toBeUndefined();
+  });
+
+  it('changes no job when there is none, and the mark goes with the next start', async () => {
+    await controller.cancelDownload('r1');
+    expect(changes).toEqual([]);
+
+    const { done, call } = await started();
+    call.reject(new Error('Plain failure.'));
+    await done;
+
+    expect(job()).toEqual(
+      expect.objectContaining({ state: S.failed, errorMessage: 'Plain failure.' }),
+    );
+  });
+
+  it('passes a host failure on, having set the mark but changed no job', async () => {
+    const { done, call } = await started();
+    host.fail('findDownload');
+    const before = controller.jobs;
+
+    await expect(controller.cancelDownload('r1')).rejects.toBeInstanceOf(HostError);
+
+    expect(controller.jobs).toBe(before);
+    call.reject(new Error('x'));
+    await done;
+    expect(job()?.state).toBe(S.cancelled);
+  });
+});
+
+describe('openInstaller', () => {
+  it.each([
+    ['no job', async () => undefined],
+    ['a job without a file path', async () => void (await started())],
+  ])('answers false for %s and changes nothing', async (_name, prepare) => {
+    await prepare();
+    const before = controller.jobs;
+
+    await expect(controller.openInstaller('r1')).resolves.toBe(false);
+
+    expect(controller.jobs).toBe(before);
+    expect(host.methods()).not.toContain('openApkInstaller');
+  });
+
+  it.each([true, false])(
+    'shows installing, then ready again, and answers the host’s %s',
+    async (answer) => {
+      const file = await readyJob();
+      host.respond('openApkInstaller', answer);
+      const before = changes.length;
+
+      await expect(controller.openInstaller('r1')).resolves.toBe(answer);
+
+      expect(changes.slice(before).map((change) => change.next.get('r1')?.state)).toEqual([
+        S.installing,
+        S.readyToInstall,
+      ]);
+      expect(host.argsOf('openApkInstaller')).toEqual([{ filePath: file }]);
+    },
+  );
+
+  it('goes back to the job as read at the start, whatever happened meanwhile', async () => {
+    await readyJob();
+    const ready = job();
+    let answer: (value: boolean) => void = () => undefined;
+    host.respond('openApkInstaller', () => new Promise<boolean>((resolve) => (answer = resolve)));
+
+    const opening = controller.openInstaller('r1');
+    await settle();
+    await controller.cancelDownload('r1');
+    answer(true);
+    await opening;
+
+    expect(job()).toEqual(ready?.copyWith({ state: S.readyToInstall }));
+  });
+
+  it('leaves the job installing when the host fails', async () => {
+    await readyJob();
+    host.fail('openApkInstaller');
+
+    await expect(controller.openInstaller('r1')).rejects.toBeInstanceOf(HostError);
+
+    expect(job()?.state).toBe(S.installing);
+  });
+});
+
+describe('restoreDownloads', () => {
+  const latest = release('r-latest', { versionName: '3.1.0', versionCode: 31, apkSizeBytes: 7777 });
+  const known = app('a1', latest, 'Known');
+
+  function restoreFrom(entries: HostMap[], apps: MobileApp[] = [known]): Promise<void> {
+    for (const entry of entries) host.addDownload(entry);
+    return controller.restoreDownloads(apps);
+  }
+
+  it('restores one job per release, from the first host entry, one notification each', async () => {
+    await restoreFrom([
+      { releaseId: 'r-latest', status: 'running', receivedBytes: 5, appId: 'a1' },
+      { releaseId: 'r-latest', status: 'failed', receivedBytes: 9, appId: 'a1' },
+      { releaseId: 'r-old', status: 'paused', appId: 'a1' },
+    ]);
+
+    expect([...controller.jobs.keys()]).toEqual(['r-latest', 'r-old']);
+    expect(job('r-latest')).toEqual(
+      expect.objectContaining({ state: S.running, receivedBytes: 5 }),
+    );
+    expect(changes).toHaveLength(2);
+  });
+
+  it.each([
+    ['without a release id', { status: 'running', appId: 'a1' }],
+    ['with neither a known app nor an app id', { releaseId: 'r9', status: 'running' }],
+  ])('ignores an entry %s', async (_name, entry) => {
+    await restoreFrom([entry]);
+
+    expect(controller.jobs.size).toBe(0);
+  });
+
+  it('keeps jobs the map already has', async () => {
+    const { done, call } = await started();
+    const before = job();
+
+    await restoreFrom([{ releaseId: 'r1', status: 'failed', appId: 'a1' }]);
+
+    expect(job()).toBe(before);
+    call.reject(new Error('x'));
+    await done;
+  });
+
+  it.each([
+    [
+      'the app and its latest release for an older release of a known app',
+      {
+        releaseId: 'r-old',
+        appId: 'a1',
+        appName: 'Host name',
+        versionName: '1.0.0',
+        versionCode: 10,
+        totalBytes: 0,
+      },
+      {
+        appId: 'a1',
+        appName: 'Known',
+        packageName: 'com.example.a1',
+        versionName: '3.1.0',
+        versionCode: 31,
+        totalBytes: 7777,
+      },
+    ],
+    [
+      'the latest-release lookup for an entry without app id',
+      { releaseId: 'r-latest', totalBytes: 1234 },
+      { appId: 'a1', appName: 'Known', versionName: '3.1.0', versionCode: 31, totalBytes: 1234 },
+    ],
+    [
+      'the latest-release lookup when the app id is unknown',
+      { releaseId: 'r-latest', appId: 'gone' },
+      { appId: 'a1', appName: 'Known', versionCode: 31 },
+    ],
+    [
+      'the host fields for an unknown app',
+      {
+        releaseId: 'r9',
+        appId: 'gone',
+        appName: 'Host name',
+        packageName: 'com.host',
+        versionName: '9.9',
+        versionCode: 99,
+        totalBytes: 555,
+      },
+      {
+        appId: 'gone',
+        appName: 'Host name',
+        packageName: 'com.host',
+        versionName: '9.9',
+        versionCode: 99,
+        totalBytes: 555,
+      },
+    ],
+    [
+      'the fallbacks for an unknown app that the host says little about',
+      { releaseId: 'r9', appId: 'gone', version: '  1.4.2 (42) ', versionCode: 42 },
+      {
+        appId: 'gone',
+        appName: 'APK download',
+        packageName: '',
+        versionName: '1.4.2',
+        versionCode: 42,
+        totalBytes: 0,
+      },
+    ],
+    [
+      'the label rule for a blank label',
+      { releaseId: 'r9', appId: 'gone', version: '   ' },
+      { versionName: 'Downloaded APK' },
+    ],
+  ])('takes %s', async (_name, entry, expected) => {
+    await restoreFrom([{ status: 'running', ...entry }]);
+
+    expect(job(String(entry.releaseId))).toEqual(expect.objectContaining(expected));
+  });
+
+  it('lets the later app win when two apps share a key', async () => {
+    await restoreFrom(
+      [{ releaseId: 'r-x', appId: 'dup', status: 'running' }],
+      [app('dup', null, 'First'), app('dup', null, 'Second')],
+    );
+
+    expect(job('r-x')?.appName).toBe('Second');
+  });
+
+  it.each([
+    ['pending', S.queued, null],
+    ['running', S.running, null],
+    ['paused', S.paused, null],
+    ['successful', S.readyToInstall, null],
+    ['failed', S.failed, 'Download gagal di Android Download Manager.'],
+    ['unknown', S.failed, 'Download gagal di Android Download Manager.'],
+    ['exploded', S.failed, 'Download gagal di Android Download Manager.'],
+  ])('maps the host status %j to its job state and message', async (status, state, message) => {
+    await restoreFrom([{ releaseId: 'r-latest', appId: 'a1', status }]);
+
+    expect(job('r-latest')).toEqual(expect.objectContaining({ state, errorMessage: message }));
+    expect(controller._mapNativeStatus(status)).toBe(state);
+  });
+
+  it('restores a finished download with its file, and one without a file cannot be installed', async () => {
+    const file = await apkFile();
+    await restoreFrom([
+      { releaseId: 'r-latest', appId: 'a1', status: 'successful', filePath: file },
+      { releaseId: 'r-nofile', appId: 'a1', status: 'successful' },
+    ]);
+
+    expect(job('r-latest')).toEqual(
+      expect.objectContaining({ state: S.readyToInstall, filePath: file }),
+    );
+    await expect(controller.openInstaller('r-nofile')).resolves.toBe(false);
+    await expect(controller.openInstaller('r-latest')).resolves.toBe(true);
+  });
+
+  it('passes a host failure on and restores nothing', async () => {
+    host.fail('listDownloads');
+
+    await expect(controller.restoreDownloads([known])).rejects.toBeInstanceOf(HostError);
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('restoreLatestDownload', () => {
+  const latest = release('r-latest', { apkSizeBytes: 7777 });
+  const known = app('a1', latest, 'Known');
+
+  it('restores the latest release’s job from the host', async () => {
+    host.addDownload({
+      releaseId: 'r-latest',
+      status: 'paused',
+      receivedBytes: 70,
+      totalBytes: -1,
+    });
+
+    await controller.restoreLatestDownload(known);
+
+    expect(job('r-latest')).toEqual(
+      new DownloadJob({
+        releaseId: 'r-latest',
+        appId: 'a1',
+        appName: 'Known',
+        packageName: 'com.example.a1',
+        versionName: '2.0.0',
+        versionCode: 20,
+        state: S.paused,
+        receivedBytes: 70,
+        totalBytes: 7777,
+      }),
+    );
+  });
+
+  it.each([
+    ['an app without a latest release', app('a0', null), []],
+    ['a release the host does not know', known, ['findDownload']],
+  ])('does nothing for %s', async (_name, target, methods) => {
+    await controller.restoreLatestDownload(target);
+
+    expect(controller.jobs.size).toBe(0);
+    expect(host.methods()).toEqual(methods);
+  });
+
+  it('does not ask the host when the map has the job', async () => {
+    const { done, call } = await started(latest, known);
+
+    await controller.restoreLatestDownload(known);
+
+    expect(host.methods()).toEqual([]);
+    call.reject(new Error('x'));
+    await done;
+  });
+
+  it('replaces a job put while the host was asked', async () => {
+    host.addDownload({ releaseId: 'r-latest', status: 'failed' });
+    let answer: (value: HostMap) => void = () => undefined;
+    host.respond('findDownload', () => new Promise<HostMap>((resolve) => (answer = resolve)));
+
+    const restoring = controller.restoreLatestDownload(known);
+    await settle();
+    const { done, call } = await started(latest, known);
+    answer({ releaseId: 'r-latest', status: 'failed' });
+    await restoring;
+
+    expect(job('r-latest')).toEqual(
+      expect.objectContaining({
+        state: S.failed,
+        errorMessage: 'Download gagal di Android Download Manager.',
+      }),
+    );
+    call.reject(new Error('x'));
+    await done;
+  });
+});
+
+describe('labels and launches', () => {
+  it.each([
+    ['1.4.2 (42)', '1.4.2'],
+    ['  2.0  ', '2.0'],
+    ['3.0.0-beta', '3.0.0-beta'],
+    ['\t4.1 build 7\n', '4.1'],
+    ['', 'Downloaded APK'],
+    [' \t ', 'Downloaded APK'],
+    [null, 'Downloaded APK'],
+  ])('reads the version label %j as %j', (label, versionName) => {
+    expect(controller._versionNameFromNativeLabel(label)).toBe(versionName);
+  });
+
+  it('hands out the pending launch once', async () => {
+    host.queueLaunch({ releaseId: 'r1', appId: 'a1', downloadId: 4 });
+
+    await expect(controller.consumePendingLaunch()).resolves.toEqual(
+      expect.objectContaining({ releaseId: 'r1', appId: 'a1' }),
+    );
+    await expect(controller.consumePendingLaunch()).resolves.toBeNull();
+  });
+});
+
+describe('with the real download service', () => {
+  let server: TestServer;
+  const apk = new TextEncoder().encode('a real apk body');
+  const digest = createHash('sha256').update(apk).digest('hex');
+
+  beforeEach(async () => {
+    server = await startTestServer((request, response) => {
+      if (request.url === '/api/releases/r1/download-url') {
+        sendJson(response, {
+          downloadUrl: `${server.url}/files/r1.apk`,
+          fallbackDownloadUrl: '/files/mirror/r1.apk',
+          apkSha256: digest,
+        });
+      } else if (request.url === '/files/r1.apk') {
+        response.writeHead(200, { 'Content-Length': apk.byteLength }).end(apk);
+      } else {
+        response.writeHead(404).end();
+      }
+    });
+    const manager = new NativeDownloadManager({
+      now: () => 0,
+      delay: () => new Promise((resolve) => setImmediate(resolve)),
+    });
+    const realService = new DownloadService(
+      new ApiClient({ baseUrl: server.url, token: 't' }),
+      manager,
+    );
+    controller = new DownloadController(realService, new InstallerService());
+    changes = [];
+    controller.subscribe((previous, next) => changes.push({ previous, next }));
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('ends ready to install when a cancelled host download is followed by a direct one', async () => {
+    host.scriptPolls('r1', [{ status: 'running', receivedBytes: 3, totalBytes: 100 }]);
+    const running = new Promise<void>((resolve) =>
+      controller.subscribe((_p, next) => {
+        if (next.get('r1')?.state === S.running) resolve();
+      }),
+    );
+
+    const done = controller.startDownload(a1, r1);
+    await running;
+    await controller.cancelDownload('r1');
+    expect(job()?.state).toBe(S.cancelled);
+    await done;
+
+    expect(job()).toEqual(
+      expect.objectContaining({
+        state: S.readyToInstall,
+        filePath: join(dir, 'support', 'apks', 'r1-20.apk'),
+        errorMessage: null,
+      }),
+    );
+    expect(states()).toContain(S.cancelled);
+    expect(server.requests.map((request) => request.url)).toContain('/files/r1.apk');
+  });
+});

@@ -1,0 +1,315 @@
+import { apiClientProvider, pathSegment, type ApiClient } from '../../core/api/api_client';
+import { isJsonObject, jsonTypeName, type JsonObject, type JsonValue } from '../../core/api/json';
+import { ValueFormatError, ValueTypeError } from '../../core/errors';
+import { defineProvider } from '../../core/providers/container';
+import * as platformFiles from '../../platform/file_system';
+import { sha256File } from '../../platform/sha256';
+import type { AppRelease } from '../apps/models/app_release';
+import { DownloadResult } from './download_result';
+import { nativeDownloadManager, type NativeDownloadManager } from './native_download_manager';
+
+/** The file operations the service needs; tests may point them elsewhere. */
+export interface DownloadFiles {
+  readonly supportDirectory: () => Promise<string>;
+  readonly exists: (path: string) => Promise<boolean>;
+  readonly createDirectory: (path: string) => Promise<void>;
+  readonly deleteFile: (path: string) => Promise<void>;
+  readonly sha256File: (path: string) => Promise<string>;
+}
+
+const platformDownloadFiles: DownloadFiles = {
+  supportDirectory: platformFiles.supportDirectory,
+  exists: platformFiles.exists,
+  createDirectory: platformFiles.createDirectory,
+  deleteFile: platformFiles.deleteFile,
+  sha256File,
+};
+
+export type ProgressCallback = (receivedBytes: number, totalBytes: number) => void;
+
+/**
+ * Turns one release into a verified APK file: asks the server where to get it,
+ * lets the Android DownloadManager fetch it, falls back to direct downloads when
+ * the host fails, and checks the file's SHA-256 against the expected digest.
+ */
+export class DownloadService {
+  constructor(
+    private readonly _client: ApiClient,
+    private readonly _nativeManager: NativeDownloadManager = nativeDownloadManager,
+    private readonly _files: DownloadFiles = platformDownloadFiles,
+  ) {}
+
+  async downloadRelease(
+    release: AppRelease,
+    appId: string,
+    appName: string,
+    onProgress: ProgressCallback,
+    packageName: string,
+  ): Promise<DownloadResult> {
+    const answer = await this._client.getData(
+      `/api/releases/${pathSegment(release.id)}/download-url`,
+    );
+    const { downloadUrl, fallbackDownloadUrl, apkSha256 } = readDownloadAnswer(answer);
+    const expectedSha256 = apkSha256 ?? release.apkSha256;
+    const fallbackUrl =
+      fallbackDownloadUrl === null || fallbackDownloadUrl === ''
+        ? null
+        : _resolveUrl(fallbackDownloadUrl, this._client.baseUrl);
+
+    const apksDirectory = `${await this._files.supportDirectory()}/apks`;
+    if (!(await this._files.exists(apksDirectory))) {
+      await this._files.createDirectory(apksDirectory);
+    }
+    const fileName = `${_fileNameSafeId(release.id)}-${release.versionCode}.apk`;
+    const plannedFile = `${apksDirectory}/${fileName}`;
+
+    const handleProgress = (received: number, total: number): void => {
+      onProgress(received, total <= 0 ? release.apkSizeBytes : total);
+    };
+
+    const hostUrl = fallbackUrl ?? downloadUrl;
+    const headers: Record<string, string> = {};
+    const authorization = this._client.defaultHeaders.Authorization;
+    if (typeof authorization === 'string' && _sameOrigin(hostUrl, this._client.baseUrl)) {
+      headers.Authorization = authorization;
+    }
+
+    let downloadedFile: string;
+    try {
+      const result = await this._nativeManager.downloadApk({
+        releaseId: release.id,
+        url: hostUrl,
+        fileName,
+        appId,
+        appName,
+        packageName,
+        title: `${appName} ${release.versionName}`,
+        description: `Downloading version ${release.versionCode}`,
+        versionName: release.versionName,
+        versionCode: release.versionCode,
+        headers,
+        onProgress: handleProgress,
+      });
+      downloadedFile = result.filePath;
+    } catch (hostError) {
+      await this._deleteIfExists(plannedFile);
+      const candidates: string[] = [];
+      if (downloadUrl !== hostUrl) candidates.push(downloadUrl);
+      if (fallbackUrl !== null) candidates.push(fallbackUrl);
+      if (candidates.length === 0) throw hostError;
+
+      let lastError: unknown = hostError;
+      let succeeded = false;
+      for (const url of candidates) {
+        try {
+          await this._client.downloadToFile(url, plannedFile, handleProgress);
+          succeeded = true;
+          break;
+        } catch (attemptError) {
+          lastError = attemptError;
+          await this._deleteIfExists(plannedFile);
+        }
+      }
+      if (!succeeded) throw lastError;
+      downloadedFile = plannedFile;
+    }
+
+    const actualSha256 = await this.calculateSha256(downloadedFile);
+    const verified = actualSha256.toLowerCase() === expectedSha256.toLowerCase();
+    if (!verified) await this._deleteIfExists(downloadedFile);
+    return new DownloadResult({ file: downloadedFile, verified });
+  }
+
+  /** SHA-256 of the whole file as 64 lower-case hex characters. */
+  calculateSha256(file: string): Promise<string> {
+    return this._files.sha256File(file);
+  }
+
+  async _deleteIfExists(file: string): Promise<void> {
+    if (await this._files.exists(file)) await this._files.deleteFile(file);
+  }
+}
+
+export const downloadServiceProvider = defineProvider(
+  'downloadServiceProvider',
+  (read) => new DownloadService(read(apiClientProvider)),
+);
+
+interface DownloadAnswer {
+  readonly downloadUrl: string;
+  readonly fallbackDownloadUrl: string | null;
+  readonly apkSha256: string | null;
+}
+
+function readDownloadAnswer(body: JsonValue | undefined): DownloadAnswer {
+  if (body === undefined || !isJsonObject(body)) {
+    throw new ValueTypeError(
+      body === undefined ? 'an empty body' : jsonTypeName(body),
+      'a JSON object with the download URL',
+    );
+  }
+  const downloadUrl = body.downloadUrl;
+  if (typeof downloadUrl !== 'string') {
+    throw new ValueTypeError(jsonTypeName(downloadUrl), 'string', 'downloadUrl');
+  }
+  return {
+    downloadUrl,
+    fallbackDownloadUrl: optionalText(body, 'fallbackDownloadUrl'),
+    apkSha256: optionalText(body, 'apkSha256'),
+  };
+}
+
+function optionalText(body: JsonObject, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  throw new ValueTypeError(jsonTypeName(value), 'string or null', key);
+}
+
+/**
+ * The release id as it appears in a file name. Every character outside
+ * [A-Za-z0-9._-] is percent-encoded (as UTF-8), so no id can add a path
+ * separator, a control character or another directory to the name, and two
+ * different ids never share a file (ids that are not valid Unicode never get
+ * here: the request path refuses them first). The "-<versionCode>.apk" that always
+ * follows keeps "." and ".." from naming a directory.
+ */
+export function _fileNameSafeId(id: string): string {
+  let safe = '';
+  for (const character of id) {
+    if (/^[A-Za-z0-9._-]$/.test(character)) {
+      safe += character;
+    } else {
+      for (const byte of new TextEncoder().encode(character)) {
+        safe += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+      }
+    }
+  }
+  return safe;
+}
+
+/** Whether the URL has the API's own origin (scheme, host and port). */
+export function _sameOrigin(url: string, baseUrl: string): boolean {
+  const origin = originOf(url);
+  return origin !== null && origin === originOf(baseUrl);
+}
+
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+// Reference resolution of RFC 3986, section 5. WHATWG URL differs from it on
+// purpose (special schemes, backslashes, host normalisation), so the rules are
+// written out here.
+
+interface UriReference {
+  readonly scheme: string | null;
+  readonly authority: string | null;
+  readonly path: string;
+  readonly query: string | null;
+  readonly fragment: string | null;
+}
+
+const referencePattern = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+// Unreserved, reserved and "%": nothing else may appear in a URI.
+const uriCharacters = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/;
+const brokenPercent = /%(?![0-9A-Fa-f]{2})/;
+
+function parseReference(text: string): UriReference {
+  const match = referencePattern.exec(text);
+  if (match === null || !uriCharacters.test(text) || brokenPercent.test(text)) {
+    throw new ValueFormatError(text, 'a URI reference');
+  }
+  const [, scheme, authority, path, query, fragment] = match;
+  // A colon before any "/" that is no valid scheme cannot start a reference.
+  if (scheme !== undefined && !schemePattern.test(scheme)) {
+    throw new ValueFormatError(text, 'a URI reference');
+  }
+  return {
+    scheme: scheme ?? null,
+    authority: authority ?? null,
+    path: path ?? '',
+    query: query ?? null,
+    fragment: fragment ?? null,
+  };
+}
+
+function removeDotSegments(path: string): string {
+  let input = path;
+  const output: string[] = [];
+  while (input !== '') {
+    if (input.startsWith('../')) input = input.slice(3);
+    else if (input.startsWith('./')) input = input.slice(2);
+    else if (input.startsWith('/./')) input = input.slice(2);
+    else if (input === '/.') input = '/';
+    else if (input.startsWith('/../')) {
+      input = input.slice(3);
+      output.pop();
+    } else if (input === '/..') {
+      input = '/';
+      output.pop();
+    } else if (input === '.' || input === '..') input = '';
+    else {
+      const end = input.indexOf('/', input.startsWith('/') ? 1 : 0);
+      const segment = end === -1 ? input : input.slice(0, end);
+      output.push(segment);
+      input = input.slice(segment.length);
+    }
+  }
+  return output.join('');
+}
+
+function merge(base: UriReference, path: string): string {
+  if (base.authority !== null && base.path === '') return `/${path}`;
+  const lastSlash = base.path.lastIndexOf('/');
+  return lastSlash === -1 ? path : base.path.slice(0, lastSlash + 1) + path;
+}
+
+function recompose(uri: UriReference): string {
+  let text = '';
+  if (uri.scheme !== null) text += `${uri.scheme}:`;
+  if (uri.authority !== null) text += `//${uri.authority}`;
+  text += uri.path;
+  if (uri.query !== null) text += `?${uri.query}`;
+  if (uri.fragment !== null) text += `#${uri.fragment}`;
+  return text;
+}
+
+/**
+ * `url` as it is when it has a scheme; otherwise `url` resolved against
+ * `baseUrl` by the reference resolution of RFC 3986. Fails for text that is no
+ * URI reference, and for a base URL that is not an absolute URI.
+ */
+export function _resolveUrl(url: string, baseUrl: string): string {
+  const reference = parseReference(url);
+  if (reference.scheme !== null) return url;
+  const base = parseReference(baseUrl);
+  if (base.scheme === null) throw new ValueFormatError(baseUrl, 'an absolute URI (the base URL)');
+
+  let authority: string | null;
+  let path: string;
+  let query: string | null;
+  if (reference.authority !== null) {
+    authority = reference.authority;
+    path = removeDotSegments(reference.path);
+    query = reference.query;
+  } else {
+    authority = base.authority;
+    if (reference.path === '') {
+      path = base.path;
+      query = reference.query ?? base.query;
+    } else {
+      path = reference.path.startsWith('/')
+        ? removeDotSegments(reference.path)
+        : removeDotSegments(merge(base, reference.path));
+      query = reference.query;
+    }
+  }
+  return recompose({ scheme: base.scheme, authority, path, query, fragment: reference.fragment });
+}

@@ -1,0 +1,89 @@
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+
+import type { FileReader, FileWriter } from './file_system_types';
+
+export type { FileReader, FileWriter } from './file_system_types';
+
+// The rest of the app speaks plain absolute paths (as the Android host reports
+// them); expo-file-system speaks file:// URIs. The conversion lives here only.
+
+// Small enough that hashing one piece in plain JavaScript stays a short pause.
+const chunkSize = 256 * 1024;
+
+let supportDirectoryOverride: string | null = null;
+
+/** Lets tools and device tests choose where the support directory lies. */
+export function setSupportDirectory(directory: string | null): void {
+  supportDirectoryOverride = directory;
+}
+
+/** Absolute path of the app's private support directory, without a trailing slash. */
+export async function supportDirectory(): Promise<string> {
+  const directory = trimTrailingSlash(supportDirectoryOverride ?? pathOf(Paths.document.uri));
+  await createDirectory(directory);
+  return directory;
+}
+
+export async function exists(path: string): Promise<boolean> {
+  const uri = uriOf(path);
+  return new File(uri).exists || new Directory(uri).exists;
+}
+
+export async function createDirectory(path: string): Promise<void> {
+  new Directory(uriOf(path)).create({ intermediates: true, idempotent: true });
+}
+
+/** Deletes a file; a file that does not exist is not an error. */
+export async function deleteFile(path: string): Promise<void> {
+  const file = new File(uriOf(path));
+  if (file.exists) file.delete();
+}
+
+/** Opens a file for writing, creating or truncating it. */
+export async function openForWriting(path: string): Promise<FileWriter> {
+  const file = new File(uriOf(path));
+  file.create({ overwrite: true });
+  const handle = file.open(FileMode.WriteOnly);
+  return {
+    async write(chunk) {
+      handle.writeBytes(chunk);
+    },
+    async close() {
+      handle.close();
+    },
+  };
+}
+
+/** Reads a file piece by piece, so memory stays flat whatever its size. */
+export function readChunks(path: string): FileReader {
+  return {
+    async *[Symbol.asyncIterator]() {
+      const file = new File(uriOf(path));
+      if (!file.exists) throw new Error(`File not found: ${path}`);
+      const handle = file.open(FileMode.ReadOnly);
+      try {
+        for (;;) {
+          const bytes = handle.readBytes(chunkSize);
+          if (bytes.byteLength === 0) return;
+          yield bytes;
+        }
+      } finally {
+        handle.close();
+      }
+    },
+  };
+}
+
+function uriOf(path: string): string {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: "${path}".`);
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function pathOf(uri: string): string {
+  if (!uri.startsWith('file://')) throw new Error(`Not a file URI: "${uri}".`);
+  return decodeURIComponent(uri.slice('file://'.length));
+}
+
+function trimTrailingSlash(path: string): string {
+  return path.length > 1 && path.endsWith('/') ? path.replace(/\/+$/, '') : path;
+}

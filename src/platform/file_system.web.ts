@@ -1,0 +1,144 @@
+import type { FileReader, FileWriter } from './file_system_types';
+
+export type { FileReader, FileWriter } from './file_system_types';
+
+// In the browser the app's files live in the Origin Private File System. A path
+// is an absolute text path such as "/support/apks/r1-12.apk": every segment is
+// one OPFS directory below the origin's root, the last one the entry itself.
+
+const defaultSupportDirectory = '/support';
+
+let supportDirectoryOverride: string | null = null;
+
+/** Lets tools and browser tests choose where the support directory lies. */
+export function setSupportDirectory(directory: string | null): void {
+  supportDirectoryOverride = directory;
+}
+
+/** Absolute path of the app's private support directory, without a trailing slash. */
+export async function supportDirectory(): Promise<string> {
+  const directory = normalise(supportDirectoryOverride ?? defaultSupportDirectory);
+  await createDirectory(directory);
+  return directory;
+}
+
+export async function exists(path: string): Promise<boolean> {
+  const segments = segmentsOf(path);
+  const name = segments.pop();
+  if (name === undefined) return true;
+  const parent = await walk(segments, false);
+  if (parent === null) return false;
+  if ((await child(() => parent.getFileHandle(name))) !== null) return true;
+  return (await child(() => parent.getDirectoryHandle(name))) !== null;
+}
+
+export async function createDirectory(path: string): Promise<void> {
+  await walk(segmentsOf(path), true);
+}
+
+/** Deletes a file; a file that does not exist is not an error. */
+export async function deleteFile(path: string): Promise<void> {
+  const segments = segmentsOf(path);
+  const name = segments.pop();
+  if (name === undefined) throw new Error('The root directory cannot be deleted.');
+  const parent = await walk(segments, false);
+  if (parent === null) return;
+  try {
+    await parent.removeEntry(name);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+/** Opens a file for writing, creating or truncating it. */
+export async function openForWriting(path: string): Promise<FileWriter> {
+  const handle = await fileHandle(path, true);
+  const writable = await handle.createWritable({ keepExistingData: false });
+  return {
+    async write(chunk) {
+      await writable.write(chunk as Uint8Array<ArrayBuffer>);
+    },
+    async close() {
+      await writable.close();
+    },
+  };
+}
+
+/** Reads a file piece by piece, so memory stays flat whatever its size. */
+export function readChunks(path: string): FileReader {
+  return {
+    async *[Symbol.asyncIterator]() {
+      const file = await (await fileHandle(path, false)).getFile();
+      const reader = file.stream().getReader();
+      let finished = false;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) {
+            finished = true;
+            return;
+          }
+          yield value;
+        }
+      } finally {
+        // A reader that stops early lets go of the file.
+        if (!finished) await reader.cancel();
+      }
+    },
+  };
+}
+
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: "${path}".`);
+  const segments = path.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new Error(`A path may not contain "." or ".." segments: "${path}".`);
+  }
+  return segments;
+}
+
+function normalise(path: string): string {
+  return `/${segmentsOf(path).join('/')}`;
+}
+
+async function walk(segments: readonly string[], create: boolean) {
+  let directory = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    // Creating fails loudly where a file stands in the way.
+    const next = create
+      ? await directory.getDirectoryHandle(segment, { create })
+      : await child(() => directory.getDirectoryHandle(segment));
+    if (next === null) return null;
+    directory = next;
+  }
+  return directory;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const segments = segmentsOf(path);
+  const name = segments.pop();
+  if (name === undefined) throw new Error(`Not a file path: "${path}".`);
+  const parent = await walk(segments, create);
+  if (parent !== null && create) return parent.getFileHandle(name, { create });
+  const handle = parent === null ? null : await child(() => parent.getFileHandle(name));
+  if (handle === null) throw new Error(`File not found: ${path}`);
+  return handle;
+}
+
+/** A lookup that gives null when the entry is missing or of the other kind. */
+async function child<T>(lookup: () => Promise<T>): Promise<T | null> {
+  try {
+    return await lookup();
+  } catch (error) {
+    if (isNotFound(error) || isTypeMismatch(error)) return null;
+    throw error;
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+function isTypeMismatch(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'TypeMismatchError';
+}
