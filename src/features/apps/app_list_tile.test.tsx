@@ -1,0 +1,134 @@
+import { act, screen, within } from '@testing-library/react-native';
+
+import { renderInApp } from '../../app/test_harness';
+import type * as DownloadJobHooks from '../downloads/use_download_jobs';
+import { AppsPage } from './apps_page';
+import type { MobileApp } from './models/mobile_app';
+import { mobileApp, release, screenWorld, type ScreenWorld } from './screen_test_support';
+
+// Every render of a row selects its job once, so counting the selections per
+// release id counts the renders of each row.
+jest.mock('../downloads/use_download_jobs', () => {
+  const actual = jest.requireActual<typeof DownloadJobHooks>('../downloads/use_download_jobs');
+  const mockRenders = new Map<string, number>();
+  return {
+    ...actual,
+    mockRenders,
+    useDownloadJob(releaseId: string) {
+      mockRenders.set(releaseId, (mockRenders.get(releaseId) ?? 0) + 1);
+      return actual.useDownloadJob(releaseId);
+    },
+  };
+});
+
+const renders = jest.requireMock<{ mockRenders: Map<string, number> }>(
+  '../downloads/use_download_jobs',
+).mockRenders;
+
+function appWithLatest(n: number, apkSizeBytes = 100): MobileApp {
+  return mobileApp({
+    id: `a${n}`,
+    latestRelease: release({ id: `r${n}`, versionCode: n, apkSizeBytes }),
+  });
+}
+
+let world: ScreenWorld;
+
+beforeEach(() => {
+  world = screenWorld();
+  renders.clear();
+});
+
+afterEach(() => world.host.uninstall());
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
+}
+
+async function showApps(apps: readonly MobileApp[]): Promise<void> {
+  world.catalog.answerWith(apps);
+  renderInApp(AppsPage, world.container);
+  await screen.findByTestId(`app-row-${apps[0]?.id ?? ''}`);
+  await settle();
+}
+
+describe('AppListTile download view', () => {
+  it.each([
+    ['pending', 0, 0, '0%', false],
+    ['running', 42, 100, '42%', true],
+    ['paused', 1, 100, '1%', true],
+    ['running', 0, 100, '0%', false],
+  ])(
+    'shows a ring for a %s job at %p of %p bytes: %s, determinate %p',
+    async (status, received, total, text, determinate) => {
+      world.host.addDownload({
+        releaseId: 'r1',
+        status,
+        receivedBytes: received,
+        totalBytes: total,
+      });
+      await showApps([appWithLatest(1, 0)]);
+      const ring = screen.getByTestId('app-download-a1');
+      expect(ring).toHaveTextContent(text);
+      expect(ring.props.accessibilityValue.now).toBe(determinate ? received : undefined);
+    },
+  );
+
+  it.each([
+    ['successful', 'Downloaded'],
+    ['failed', 'Failed'],
+    ['unknown', 'Failed'],
+  ])('shows a chip for a %s host download: %s', async (status, label) => {
+    world.host.addDownload({
+      releaseId: 'r1',
+      status,
+      receivedBytes: 100,
+      totalBytes: 100,
+      filePath: '/apks/r1-1.apk',
+    });
+    await showApps([appWithLatest(1)]);
+    expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen();
+  });
+
+  it('shows "Cancelled" after a cancel, and nothing for an app without a job', async () => {
+    world.host.addDownload({
+      releaseId: 'r1',
+      status: 'running',
+      receivedBytes: 10,
+      totalBytes: 100,
+    });
+    await showApps([appWithLatest(1), appWithLatest(2)]);
+    await act(async () => world.controller.cancelDownload('r1'));
+    expect(within(screen.getByTestId('app-download-a1')).getByText('Cancelled')).toBeOnTheScreen();
+    expect(screen.queryByTestId('app-download-a2')).toBeNull();
+  });
+});
+
+describe('AppListTile rendering', () => {
+  it('redraws only the row whose download reports progress', async () => {
+    const apps = [1, 2, 3].map((n) => appWithLatest(n));
+    await showApps(apps);
+    act(() => {
+      void world.controller.startDownload(apps[0]!, apps[0]!.latestRelease!);
+      void world.controller.startDownload(apps[1]!, apps[1]!.latestRelease!);
+    });
+    const before = new Map(renders);
+    act(() => world.downloads.progress('r1', 50, 100));
+    expect(screen.getByTestId('app-download-a1')).toHaveTextContent('50%');
+    expect(renders.get('r1')).toBe((before.get('r1') ?? 0) + 1);
+    expect(renders.get('r2')).toBe(before.get('r2'));
+    expect(renders.get('r3')).toBe(before.get('r3'));
+  });
+
+  it('mounts only the visible rows of a long catalog, and only they ask the host', async () => {
+    const apps = Array.from({ length: 500 }, (_, n) => appWithLatest(n + 1));
+    await showApps(apps);
+    const mounted = screen.getAllByTestId(/^app-row-a\d+$/).length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(100);
+    expect(world.host.argsOf('getInstalledVersionCode')).toHaveLength(mounted);
+    expect(world.host.argsOf('findDownload')).toHaveLength(mounted);
+  });
+});

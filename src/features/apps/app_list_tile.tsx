@@ -1,0 +1,203 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Chip, List, useTheme } from 'react-native-paper';
+import { useStore } from 'jotai';
+import { MaterialIcons } from '@expo/vector-icons';
+
+import { useNavigator } from '../../app/navigation';
+import { percentText } from '../../core/format';
+import { readProvider } from '../../core/providers/container';
+import { statusGreen, statusRed } from '../../core/theme/status_colors';
+import { materialIcon, type MaterialIconName } from '../../core/ui/material_icon';
+import { ProgressRing } from '../../core/ui/progress_ring';
+import { runDetached } from '../../core/ui/detached';
+import { useMounted } from '../../core/ui/use_mounted';
+import { downloadControllerProvider } from '../downloads/download_controller';
+import { DownloadJobState, type DownloadJob } from '../downloads/download_result';
+import { useDownloadJob } from '../downloads/use_download_jobs';
+import { installerServiceProvider } from '../installer/installer_service';
+import {
+  InstallState,
+  initialInstallStatus,
+  resolveInstallStatus,
+  type InstallStatus,
+} from './install_status';
+import type { MobileApp } from './models/mobile_app';
+
+export interface AppListTileProps {
+  readonly app: MobileApp;
+}
+
+/**
+ * One catalog row. Memoised on its app record, so a change of another row's
+ * download or of the list around it does not redraw it.
+ */
+export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) {
+  const store = useStore();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [status, setStatus] = useState<InstallStatus>(initialInstallStatus);
+  const latest = app.latestRelease;
+  // An app without a latest release shows no job, whatever the map holds.
+  const latestJob = useDownloadJob(latest?.id ?? '');
+  const job = latest === null ? null : latestJob;
+
+  // The status load reads the app as it is when it starts, not as it was when the callback was made.
+  const appRef = useRef(app);
+  useEffect(() => {
+    appRef.current = app;
+  }, [app]);
+
+  const loadStatus = useCallback(async () => {
+    const current = appRef.current;
+    const release = current.latestRelease;
+    const installer = readProvider(store, installerServiceProvider);
+    const code = await installer.getInstalledVersionCode(current.packageName);
+    if (mounted.current) setStatus(resolveInstallStatus(code, release));
+  }, [store, mounted]);
+
+  // Created: load the status, then restore the latest download. A later change
+  // of the package or of the latest version only loads the status again.
+  const created = useRef(false);
+  const packageName = app.packageName;
+  const latestCode = latest?.versionCode ?? null;
+  useEffect(() => {
+    if (created.current) {
+      runDetached(loadStatus());
+      return;
+    }
+    created.current = true;
+    runDetached(
+      (async () => {
+        await loadStatus();
+        if (!mounted.current) return;
+        await readProvider(store, downloadControllerProvider).restoreLatestDownload(appRef.current);
+      })(),
+    );
+  }, [packageName, latestCode, loadStatus, store, mounted]);
+
+  const open = useCallback(async () => {
+    await navigator.openAppDetail(appRef.current);
+    if (mounted.current) await loadStatus();
+  }, [navigator, loadStatus, mounted]);
+
+  const subtitle =
+    latest === null ? app.packageName : `${app.packageName} - v${latest.versionName}`;
+  return (
+    <Card style={styles.card}>
+      <List.Item
+        testID={`app-row-${app.id}`}
+        accessibilityLabel={app.name}
+        title={app.name}
+        description={subtitle}
+        onPress={() => runDetached(open())}
+        left={(props) => <List.Icon {...props} icon={materialIcon('android')} />}
+        right={() => (
+          <View style={styles.trailing}>
+            <StatusChip status={status} testID={`app-status-${app.id}`} />
+            {job === null ? null : (
+              <DownloadStatusChip job={job} testID={`app-download-${app.id}`} />
+            )}
+            <MaterialIcons name="chevron-right" size={24} accessibilityElementsHidden />
+          </View>
+        )}
+      />
+    </Card>
+  );
+});
+
+const statusLabels: Readonly<Record<InstallState, string>> = {
+  [InstallState.checking]: 'Checking',
+  [InstallState.notInstalled]: 'New',
+  [InstallState.installed]: 'Installed',
+  [InstallState.updateAvailable]: 'Update',
+  [InstallState.downgradeBlocked]: 'Blocked',
+};
+
+interface StatusChipProps {
+  readonly status: InstallStatus;
+  readonly testID: string;
+}
+
+function StatusChip({ status, testID }: StatusChipProps) {
+  const theme = useTheme();
+  const outlines: Readonly<Record<InstallState, string>> = {
+    [InstallState.checking]: theme.colors.outline,
+    [InstallState.notInstalled]: theme.colors.outline,
+    [InstallState.installed]: statusGreen,
+    [InstallState.updateAvailable]: theme.colors.primary,
+    [InstallState.downgradeBlocked]: statusRed,
+  };
+  const label = statusLabels[status.state];
+  return <OutlinedChip label={label} outline={outlines[status.state]} testID={testID} />;
+}
+
+interface DownloadStatusChipProps {
+  readonly job: DownloadJob;
+  readonly testID: string;
+}
+
+function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
+  const theme = useTheme();
+  switch (job.state) {
+    case DownloadJobState.readyToInstall:
+      return (
+        <OutlinedChip
+          label="Downloaded"
+          icon="done"
+          outline={theme.colors.primary}
+          testID={testID}
+        />
+      );
+    case DownloadJobState.cancelled:
+      return (
+        <OutlinedChip
+          label="Cancelled"
+          icon="cancel"
+          outline={theme.colors.outline}
+          testID={testID}
+        />
+      );
+    case DownloadJobState.failed:
+      return (
+        <OutlinedChip label="Failed" icon="error-outline" outline={statusRed} testID={testID} />
+      );
+    default:
+      return (
+        <ProgressRing
+          percent={job.progressPercent}
+          label={percentText(job)}
+          size={36}
+          testID={testID}
+        />
+      );
+  }
+}
+
+interface OutlinedChipProps {
+  readonly label: string;
+  readonly outline: string;
+  readonly icon?: MaterialIconName;
+  readonly testID: string;
+}
+
+function OutlinedChip({ label, outline, icon, testID }: OutlinedChipProps) {
+  return (
+    <Chip
+      mode="outlined"
+      compact
+      testID={testID}
+      accessibilityLabel={label}
+      icon={icon === undefined ? undefined : materialIcon(icon)}
+      style={[styles.chip, { borderColor: outline }]}
+    >
+      {label}
+    </Chip>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginVertical: 4 },
+  trailing: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  chip: { borderWidth: 1 },
+});

@@ -1,0 +1,289 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { renderInApp } from '../../app/test_harness';
+import { createContainer, override } from '../../core/providers/container';
+import type { HostMap } from '../../platform/host_channel';
+import { screenWorld, type ScreenWorld } from '../apps/screen_test_support';
+import {
+  DownloadController,
+  downloadControllerProvider,
+  type DownloadJobs,
+} from './download_controller';
+import { DownloadJob, DownloadJobState } from './download_result';
+import { DownloadsPage } from './downloads_page';
+
+const MB = 1024 * 1024;
+
+let world: ScreenWorld;
+let opened: [string, string][];
+
+beforeEach(() => {
+  world = screenWorld();
+  opened = [];
+});
+afterEach(() => world.host.uninstall());
+
+function Downloads() {
+  return <DownloadsPage onOpenApp={(appId, releaseId) => opened.push([appId, releaseId])} />;
+}
+
+/** A download the host already knows, for an app the catalog does not list. */
+function hostDownload(releaseId: string, fields: HostMap = {}): HostMap {
+  return {
+    releaseId,
+    appId: `app-${releaseId}`,
+    appName: `Name ${releaseId}`,
+    packageName: `com.example.${releaseId}`,
+    version: '1.4.2 (42)',
+    versionCode: 42,
+    status: 'running',
+    receivedBytes: 0,
+    totalBytes: 0,
+    filePath: null,
+    ...fields,
+  };
+}
+
+/** Puts the given host downloads into the real controller, as a start-up restore does. */
+async function restore(...downloads: HostMap[]): Promise<void> {
+  for (const download of downloads) world.host.addDownload(download);
+  await act(() => world.controller.restoreDownloads([]));
+}
+
+function renderedReleaseIds(): string[] {
+  return screen
+    .getAllByTestId(/^download-row-[a-z0-9]+$/)
+    .map((row) => String(row.props.testID).slice('download-row-'.length));
+}
+
+describe('DownloadsPage list', () => {
+  it('shows only the empty text without jobs', () => {
+    renderInApp(Downloads, world.container);
+    expect(screen.getByText('Belum ada download.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('downloads-list')).toBeNull();
+    expect(screen.getByText('Downloads')).toBeOnTheScreen();
+  });
+
+  it('orders jobs by app name in code-unit order, a prefix first', async () => {
+    renderInApp(Downloads, world.container);
+    await restore(
+      hostDownload('r1', { appName: 'beta' }),
+      hostDownload('r2', { appName: 'App Two' }),
+      hostDownload('r3', { appName: 'Alpha' }),
+      hostDownload('r4', { appName: 'App' }),
+    );
+    expect(renderedReleaseIds()).toEqual(['r3', 'r4', 'r2', 'r1']);
+  });
+
+  it('passes a tapped job to onOpenApp, also when its app is not in the catalog', async () => {
+    renderInApp(Downloads, world.container);
+    await restore(hostDownload('r1', { appId: 'gone' }));
+    fireEvent.press(screen.getByTestId('download-row-r1'));
+    expect(opened).toEqual([['gone', 'r1']]);
+  });
+
+  it('draws the list again each time the map is replaced', async () => {
+    renderInApp(Downloads, world.container);
+    await restore(hostDownload('r1', { appName: 'Alpha', receivedBytes: MB, totalBytes: 4 * MB }));
+    expect(screen.getByText('1.4.2 (42) - Downloading - 1.0 MB / 4.0 MB')).toBeOnTheScreen();
+    await restore(hostDownload('r2', { appName: 'Beta', status: 'paused' }));
+    expect(renderedReleaseIds()).toEqual(['r1', 'r2']);
+    expect(screen.getByText('1.4.2 (42) - Paused')).toBeOnTheScreen();
+  });
+});
+
+/** A job map that a test sets directly, for states no controller operation leaves standing. */
+class JobBoard {
+  jobs: DownloadJobs = new Map();
+  private readonly _listeners = new Set<(previous: DownloadJobs, next: DownloadJobs) => void>();
+
+  subscribe(listener: (previous: DownloadJobs, next: DownloadJobs) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(...jobs: DownloadJob[]): void {
+    const previous = this.jobs;
+    this.jobs = new Map(jobs.map((job) => [job.releaseId, job]));
+    for (const listener of this._listeners) listener(previous, this.jobs);
+  }
+}
+
+function job(
+  state: DownloadJobState,
+  fields: Partial<ConstructorParameters<typeof DownloadJob>[0]> = {},
+) {
+  return new DownloadJob({
+    releaseId: 'r1',
+    appId: 'a1',
+    appName: 'Alpha',
+    packageName: 'com.example.alpha',
+    versionName: '1.4.2',
+    versionCode: 42,
+    state,
+    receivedBytes: 1.5 * MB,
+    totalBytes: 12 * MB,
+    ...fields,
+  });
+}
+
+describe('DownloadsPage rows', () => {
+  const S = DownloadJobState;
+  it.each([
+    [
+      'queued, size unknown',
+      job(S.queued, { receivedBytes: 0, totalBytes: 0 }),
+      '1.4.2 (42) - Queued',
+      '0%',
+      'Cancel download',
+    ],
+    [
+      'running',
+      job(S.running),
+      '1.4.2 (42) - Downloading - 1.5 MB / 12.0 MB',
+      '12%',
+      'Cancel download',
+    ],
+    [
+      'running below 1 %',
+      job(S.running, { receivedBytes: 100 }),
+      '1.4.2 (42) - Downloading - 100 B / 12.0 MB',
+      '0%',
+      'Cancel download',
+    ],
+    ['paused', job(S.paused), '1.4.2 (42) - Paused - 1.5 MB / 12.0 MB', '12%', 'Cancel download'],
+    [
+      'verifying',
+      job(S.verifying),
+      '1.4.2 (42) - Verifying - 1.5 MB / 12.0 MB',
+      '12%',
+      'Cancel download',
+    ],
+    [
+      'ready',
+      job(S.readyToInstall, { receivedBytes: 12 * MB, filePath: '/a.apk' }),
+      '1.4.2 (42) - Ready to install - 12.0 MB / 12.0 MB',
+      'Downloaded',
+      'Install',
+    ],
+    [
+      'installing',
+      job(S.installing, { filePath: '/a.apk' }),
+      '1.4.2 (42) - Opening installer - 1.5 MB / 12.0 MB',
+      '12%',
+      'Cancel download',
+    ],
+    [
+      'cancelled',
+      job(S.cancelled, { errorMessage: 'Download cancelled.' }),
+      '1.4.2 (42) - Cancelled - 1.5 MB / 12.0 MB',
+      'Cancelled',
+      'Clear',
+    ],
+    [
+      'failed with a message',
+      job(S.failed, { errorMessage: 'Verifikasi APK gagal.', totalBytes: 0 }),
+      '1.4.2 (42) - Verifikasi APK gagal.',
+      'Failed',
+      'Clear',
+    ],
+    [
+      'failed without a message',
+      job(S.failed, { totalBytes: -1 }),
+      '1.4.2 (42) - Failed',
+      'Failed',
+      'Clear',
+    ],
+  ])('%s: subtitle, icon and action', (_name, shown, subtitle, icon, action) => {
+    const board = new JobBoard();
+    // The page needs only the map and its change listener of the controller.
+    const container = createContainer([
+      override(downloadControllerProvider, board as unknown as DownloadController),
+    ]);
+    renderInApp(Downloads, container);
+    act(() => board.set(shown));
+    const row = screen.getByTestId('download-row-r1');
+    expect(within(row).getByText('Alpha')).toBeOnTheScreen();
+    expect(within(row).getByText(subtitle)).toBeOnTheScreen();
+    expect(screen.getByTestId('download-icon-r1').props.accessibilityLabel).toBe(icon);
+    expect(screen.getByTestId('download-action-r1').props.accessibilityLabel).toBe(action);
+  });
+});
+
+describe('DownloadsPage actions', () => {
+  const readyDownload = hostDownload('r1', {
+    status: 'successful',
+    filePath: '/apks/r1.apk',
+    totalBytes: 12 * MB,
+  });
+
+  it.each([
+    ['the installer opened', readyDownload, true, []],
+    ['the host said no', readyDownload, false, ['Installer Android tidak bisa dibuka.']],
+    [
+      'the job has no file',
+      hostDownload('r1', { status: 'successful' }),
+      true,
+      ['Installer Android tidak bisa dibuka.'],
+    ],
+  ])('Install when %s', async (_name, download, answer, snackbars) => {
+    world.host.respond('openApkInstaller', answer);
+    renderInApp(Downloads, world.container);
+    await restore(download);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Install'));
+    });
+    await waitFor(() =>
+      expect(world.controller.jobs.get('r1')?.state).toBe(DownloadJobState.readyToInstall),
+    );
+    for (const text of snackbars) expect(screen.getByText(text)).toBeOnTheScreen();
+    if (snackbars.length === 0) expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
+  it('shows no snackbar when the card is gone before the installer answers', async () => {
+    let answer: (opened: boolean) => void = () => undefined;
+    world.host.respond(
+      'openApkInstaller',
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+    );
+    renderInApp(Downloads, world.container);
+    await restore(readyDownload);
+    fireEvent.press(screen.getByText('Install'));
+    await waitFor(() =>
+      expect(screen.getByText('1.4.2 (42) - Opening installer - 0 B / 12.0 MB')).toBeOnTheScreen(),
+    );
+    act(() => world.controller.clear('r1'));
+    expect(screen.getByText('Belum ada download.')).toBeOnTheScreen();
+    await act(async () => answer(false));
+    expect(screen.queryByText('Installer Android tidak bisa dibuka.')).toBeNull();
+  });
+
+  it('cancels a running job, which then offers Clear; clearing removes its card', async () => {
+    renderInApp(Downloads, world.container);
+    await restore(
+      hostDownload('r1', { receivedBytes: MB, totalBytes: 2 * MB }),
+      hostDownload('r2', { appName: 'Other' }),
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('download-action-r1'));
+    });
+    await waitFor(() =>
+      expect(screen.getByText('1.4.2 (42) - Cancelled - 1.0 MB / 2.0 MB')).toBeOnTheScreen(),
+    );
+    expect(world.host.methods()).toContain('removeDownload');
+    expect(screen.getByTestId('download-action-r1').props.accessibilityLabel).toBe('Clear');
+    fireEvent.press(screen.getByTestId('download-action-r1'));
+    expect(screen.queryByTestId('download-row-r1')).toBeNull();
+    expect(renderedReleaseIds()).toEqual(['r2']);
+  });
+
+  it('clears a failed job', async () => {
+    renderInApp(Downloads, world.container);
+    await restore(hostDownload('r1', { status: 'failed' }));
+    expect(
+      screen.getByText('1.4.2 (42) - Download gagal di Android Download Manager.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('download-action-r1'));
+    expect(screen.getByText('Belum ada download.')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,194 @@
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { useStore } from 'jotai';
+import { MaterialIcons } from '@expo/vector-icons';
+
+import { formatBytes, percentText } from '../../core/format';
+import { readProvider } from '../../core/providers/container';
+import { statusRed } from '../../core/theme/status_colors';
+import { materialIcon } from '../../core/ui/material_icon';
+import { ProgressRing } from '../../core/ui/progress_ring';
+import { useSnackbar } from '../../core/ui/snackbar';
+import { useMounted } from '../../core/ui/use_mounted';
+import { downloadControllerProvider } from './download_controller';
+import { DownloadJobState, type DownloadJob } from './download_result';
+import { useDownloadJobs } from './use_download_jobs';
+
+export interface DownloadsPageProps {
+  /** Opens the detail screen of the job's app. */
+  readonly onOpenApp: (appId: string, releaseId: string) => unknown;
+}
+
+const stateLabels: Readonly<Record<Exclude<DownloadJobState, DownloadJobState.failed>, string>> = {
+  [DownloadJobState.queued]: 'Queued',
+  [DownloadJobState.running]: 'Downloading',
+  [DownloadJobState.paused]: 'Paused',
+  [DownloadJobState.verifying]: 'Verifying',
+  [DownloadJobState.readyToInstall]: 'Ready to install',
+  [DownloadJobState.installing]: 'Opening installer',
+  [DownloadJobState.cancelled]: 'Cancelled',
+};
+
+function stateLabel(job: DownloadJob): string {
+  if (job.state === DownloadJobState.failed) return job.errorMessage ?? 'Failed';
+  return stateLabels[job.state];
+}
+
+/** "1.4.2 (42) - Downloading - 1.5 MB / 12.0 MB"; the sizes only when the total is known. */
+function downloadSubtitle(job: DownloadJob): string {
+  const pieces = [`${job.versionName} (${job.versionCode})`, stateLabel(job)];
+  if (job.totalBytes > 0)
+    pieces.push(`${formatBytes(job.receivedBytes)} / ${formatBytes(job.totalBytes)}`);
+  return pieces.join(' - ');
+}
+
+// Plain code-unit order, so "Alpha" < "beta" and "App" < "App Two" whatever the locale.
+function byAppName(a: DownloadJob, b: DownloadJob): number {
+  if (a.appName < b.appName) return -1;
+  if (a.appName > b.appName) return 1;
+  return 0;
+}
+
+/** Every job of the download controller, by app name, with one action each. */
+export function DownloadsPage({ onOpenApp }: DownloadsPageProps): ReactNode {
+  const jobs = useDownloadJobs();
+  const sorted = useMemo(() => [...jobs.values()].sort(byAppName), [jobs]);
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.Content title="Downloads" />
+      </Appbar.Header>
+      {sorted.length === 0 ? (
+        <View style={styles.centre}>
+          <Text testID="downloads-empty">Belum ada download.</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="downloads-list"
+          data={sorted}
+          keyExtractor={(job) => job.releaseId}
+          renderItem={({ item }) => <DownloadCard job={item} onOpenApp={onOpenApp} />}
+          contentContainerStyle={styles.list}
+        />
+      )}
+    </View>
+  );
+}
+
+// Jobs are replaced, never changed, so a card draws again only when its own job does.
+const DownloadCard = memo(function DownloadCard({
+  job,
+  onOpenApp,
+}: { readonly job: DownloadJob } & DownloadsPageProps) {
+  return (
+    <Card style={styles.card}>
+      <List.Item
+        testID={`download-row-${job.releaseId}`}
+        accessibilityLabel={job.appName}
+        title={job.appName}
+        description={downloadSubtitle(job)}
+        onPress={() => void onOpenApp(job.appId, job.releaseId)}
+        left={() => (
+          <View style={styles.leading}>
+            <DownloadIcon job={job} />
+          </View>
+        )}
+        right={() => <DownloadAction job={job} />}
+      />
+    </Card>
+  );
+});
+
+function DownloadIcon({ job }: { readonly job: DownloadJob }) {
+  const testID = `download-icon-${job.releaseId}`;
+  switch (job.state) {
+    case DownloadJobState.readyToInstall:
+      return (
+        <MaterialIcons
+          testID={testID}
+          name="download-done"
+          size={24}
+          accessibilityLabel="Downloaded"
+        />
+      );
+    case DownloadJobState.cancelled:
+      return (
+        <MaterialIcons
+          testID={testID}
+          name="highlight-off"
+          size={24}
+          accessibilityLabel="Cancelled"
+        />
+      );
+    case DownloadJobState.failed:
+      return (
+        <MaterialIcons
+          testID={testID}
+          name="error-outline"
+          size={24}
+          color={statusRed}
+          accessibilityLabel="Failed"
+        />
+      );
+    default:
+      return (
+        <ProgressRing testID={testID} percent={job.progressPercent} label={percentText(job)} />
+      );
+  }
+}
+
+/**
+ * The trailing action. It stays mounted while its card is listed, whatever the
+ * job's state, so "still shown" after the install call means the card is.
+ */
+function DownloadAction({ job }: { readonly job: DownloadJob }) {
+  const container = useStore();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const releaseId = job.releaseId;
+  const controller = useCallback(
+    () => readProvider(container, downloadControllerProvider),
+    [container],
+  );
+
+  const install = useCallback(async () => {
+    const opened = await controller().openInstaller(releaseId);
+    if (mounted.current && opened !== true) snackbar.show('Installer Android tidak bisa dibuka.');
+  }, [controller, releaseId, mounted, snackbar]);
+
+  const testID = `download-action-${releaseId}`;
+  if (job.state === DownloadJobState.readyToInstall) {
+    return (
+      <Button
+        mode="text"
+        testID={testID}
+        accessibilityLabel="Install"
+        onPress={() => void install()}
+      >
+        Install
+      </Button>
+    );
+  }
+  const [tooltip, press] = job.isActive
+    ? ['Cancel download', () => void controller().cancelDownload(releaseId)]
+    : ['Clear', () => controller().clear(releaseId)];
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        testID={testID}
+        icon={materialIcon('close')}
+        accessibilityLabel={tooltip}
+        onPress={press}
+      />
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingVertical: 8 },
+  card: { marginHorizontal: 12, marginVertical: 4 },
+  leading: { justifyContent: 'center', paddingLeft: 8 },
+});

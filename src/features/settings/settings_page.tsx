@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Card, List } from 'react-native-paper';
+import { useAtomValue } from 'jotai';
+
+import { appConfigProvider } from '../../core/config/app_config';
+import { materialIcon } from '../../core/ui/material_icon';
+
+/** The configuration read at start-up, read-only; the API token is deliberately absent. */
+export function SettingsPage(): ReactNode {
+  const config = useAtomValue(appConfigProvider.atom);
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.Content title="Settings" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        <Card style={styles.card}>
+          <List.Item
+            testID="settings-api-base-url"
+            title="API Base URL"
+            description={config.apiBaseUrl}
+            left={(props) => <List.Icon {...props} icon={materialIcon('link')} />}
+          />
+        </Card>
+        <Card style={styles.card}>
+          <List.Item
+            testID="settings-channel"
+            title="Channel"
+            description={config.defaultChannel}
+            left={(props) => <List.Icon {...props} icon={materialIcon('layers')} />}
+          />
+        </Card>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { paddingVertical: 8 },
+  card: { marginHorizontal: 12, marginVertical: 4 },
+});
