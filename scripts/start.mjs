@@ -1,0 +1,79 @@
+// `npm start`: export the web app, package a `.env` that points at the demo server on the
+// same origin, and run the demo server with the sample catalog serving that build.
+//   npm start [-- --port 3000 --alt-port 3001]
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+import { exportWebApp, repoRoot, writePackagedEnv } from './web_build.mjs';
+
+function parsePorts(argv) {
+  const ports = { port: 3000, altPort: 3001 };
+  for (let i = 0; i < argv.length; i += 2) {
+    const key = { '--port': 'port', '--alt-port': 'altPort' }[argv[i]];
+    const value = Number(argv[i + 1]);
+    if (key === undefined || !Number.isInteger(value) || value < 1 || value > 65535) {
+      throw new Error(`Usage: npm start [-- --port N --alt-port N] (not understood: ${argv[i]})`);
+    }
+    ports[key] = value;
+  }
+  return ports;
+}
+
+let ports;
+try {
+  ports = parsePorts(process.argv.slice(2));
+} catch (error) {
+  console.error(error.message);
+  process.exit(2);
+}
+
+const webDir = join(repoRoot, 'dist');
+const dataDir = join(repoRoot, '.demo-data', 'sample');
+const origin = `http://127.0.0.1:${ports.port}`;
+// A fresh token per start: the browser build is the only client that knows it.
+const token = randomBytes(16).toString('hex');
+
+console.log('Building the web app…');
+try {
+  exportWebApp(webDir);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+await writePackagedEnv(webDir, { baseUrl: origin, token });
+
+const server = spawn(
+  process.execPath,
+  [
+    join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+    join(repoRoot, 'server', 'main.ts'),
+    '--port',
+    String(ports.port),
+    '--alt-port',
+    String(ports.altPort),
+    '--data',
+    dataDir,
+    '--web',
+    webDir,
+    '--token',
+    token,
+  ],
+  { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+);
+
+let announced = false;
+server.stdout.setEncoding('utf8');
+server.stdout.on('data', (text) => {
+  process.stdout.write(text);
+  if (!announced && text.includes(origin)) {
+    announced = true;
+    console.log(`\nOpen ${origin} in a browser. Stop with Ctrl+C.`);
+  }
+});
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal === null ? 0 : 1));
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill('SIGTERM'));
+}

@@ -1,0 +1,89 @@
+// Shared by `npm start`, the browser tests and the web benchmark: export the web build,
+// package its `.env`, and find and launch Debian's Chromium.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Exports the web app into `outputDir` with Expo's CLI, offline. Throws when the export fails. */
+export function exportWebApp(outputDir, { quiet = false } = {}) {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) {
+    const output = quiet ? `\n${result.stdout ?? ''}${result.stderr ?? ''}` : '';
+    throw new Error(`The web export failed (exit ${result.status ?? result.signal}).${output}`);
+  }
+}
+
+/** Writes the `.env` the web build reads from its site root. */
+export async function writePackagedEnv(webDir, { baseUrl, token, channel = 'STABLE' }) {
+  for (const [key, value] of Object.entries({ baseUrl, token, channel })) {
+    if (/[\s#"'$\\]/.test(value))
+      throw new Error(`${key} holds characters .env cannot keep plain.`);
+  }
+  const text = `API_BASE_URL=${baseUrl}\nAPI_TOKEN=${token}\nDEFAULT_CHANNEL=${channel}\n`;
+  await writeFile(join(webDir, '.env'), text, { mode: 0o600 });
+}
+
+function isExecutableFile(path) {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Chromium from `CHROMIUM_PATH` or the PATH: `{ path }` when found, else `{ reason }`
+ * saying where it looked.
+ */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    return isExecutableFile(configured)
+      ? { path: configured }
+      : { reason: `CHROMIUM_PATH is set to ${configured}, which is not an executable file` };
+  }
+  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
+    if (directory === '') continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(directory, name);
+      if (isExecutableFile(candidate)) return { path: candidate };
+    }
+  }
+  return {
+    reason:
+      'no "chromium" on PATH and CHROMIUM_PATH is not set (install it with: apt-get install chromium)',
+  };
+}
+
+/** Options for `launchPersistentContext`: this machine's flags, a sandbox unless running as root. */
+export function chromiumLaunchOptions(executablePath) {
+  return {
+    executablePath,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+    viewport: { width: 1280, height: 900 },
+  };
+}

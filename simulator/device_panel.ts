@@ -1,0 +1,182 @@
+import type { DeviceSnapshot, DeviceState, DownloadRecord } from './device_state';
+import { button, h, toggle } from './dom';
+
+export interface PanelActions {
+  /** The device changed behind the app's back, as after a trip to the launcher. */
+  readonly onDeviceChanged: () => void;
+  readonly removeDownload: (downloadId: number) => void;
+  readonly tapNotification: (notificationId: number) => void;
+  /** Removes every download with its file, then forgets everything else. */
+  readonly resetDevice: () => void;
+}
+
+/**
+ * The panel beside the phone: what the device holds, and switches a tester flips.
+ * Request headers are never shown: they may carry the app's token.
+ */
+export function mountDevicePanel(
+  slot: HTMLElement,
+  state: DeviceState,
+  actions: PanelActions,
+): void {
+  const installed = h('ul', { testId: 'sim-installed-list' });
+  const downloads = h('ul', { testId: 'sim-download-list' });
+  const notifications = h('ul', { testId: 'sim-notification-list' });
+  // Built once and only re-checked, so a click is never lost to a redraw.
+  const switches: [HTMLInputElement, (snapshot: DeviceSnapshot) => boolean][] = [];
+  const switchFor = (
+    text: string,
+    testId: string,
+    isOn: (snapshot: DeviceSnapshot) => boolean,
+    set: (on: boolean) => void,
+  ): HTMLElement => {
+    const element = toggle(text, testId, isOn(state.snapshot), set);
+    const input = element.querySelector('input');
+    if (input !== null) switches.push([input, isOn]);
+    return element;
+  };
+  const permissions = h(
+    'div',
+    {},
+    switchFor(
+      'Post notifications',
+      'sim-permission-notifications',
+      (s) => s.permissions.postNotifications,
+      (on) => state.setPermission('postNotifications', on),
+    ),
+    switchFor(
+      'Install unknown apps',
+      'sim-permission-install',
+      (s) => s.permissions.installPackages,
+      (on) => state.setPermission('installPackages', on),
+    ),
+  );
+  const faults = h(
+    'div',
+    {},
+    switchFor(
+      'Fail the next download',
+      'sim-fault-fail-next',
+      (s) => s.faults.failNextDownload,
+      (on) => state.setFault('failNextDownload', on),
+    ),
+    switchFor(
+      'Stall the next download',
+      'sim-fault-stall-next',
+      (s) => s.faults.stallNextDownload,
+      (on) => state.setFault('stallNextDownload', on),
+    ),
+  );
+
+  const nameInput = document.createElement('input');
+  nameInput.placeholder = 'package name';
+  nameInput.dataset.testid = 'sim-add-package-name';
+  const codeInput = document.createElement('input');
+  codeInput.type = 'number';
+  codeInput.placeholder = 'code';
+  codeInput.dataset.testid = 'sim-add-package-code';
+  const addPackage = (): void => {
+    const packageName = nameInput.value.trim();
+    const versionCode = Number(codeInput.value);
+    if (packageName === '' || !Number.isSafeInteger(versionCode)) return;
+    state.setInstalled({ packageName, versionCode, versionName: null });
+    nameInput.value = '';
+    codeInput.value = '';
+    actions.onDeviceChanged();
+  };
+
+  slot.replaceWith(
+    h(
+      'aside',
+      { className: 'sim-panel', testId: 'sim-panel', label: 'Device panel' },
+      h('h1', {}, 'Emulated Android device'),
+      h('h2', {}, 'Installed packages'),
+      installed,
+      h(
+        'div',
+        { className: 'sim-form' },
+        nameInput,
+        codeInput,
+        button('Add', 'sim-add-package', addPackage),
+      ),
+      h('h2', {}, 'Permissions'),
+      permissions,
+      h('h2', {}, 'Downloads'),
+      downloads,
+      h('h2', {}, 'Notifications'),
+      notifications,
+      h('h2', {}, 'Faults'),
+      faults,
+      h('h2', {}, 'Device'),
+      button('Reset device', 'sim-reset', actions.resetDevice),
+    ),
+  );
+
+  const render = (): void => {
+    const snapshot = state.snapshot;
+    installed.replaceChildren(
+      ...(snapshot.installed.length === 0
+        ? [h('li', { className: 'sim-empty' }, 'None')]
+        : snapshot.installed.map((entry) =>
+            h(
+              'li',
+              { testId: `sim-installed-${entry.packageName}` },
+              `${entry.packageName} ${entry.versionName ?? ''} (${entry.versionCode})`,
+              button('Remove', `sim-uninstall-${entry.packageName}`, () => {
+                state.removeInstalled(entry.packageName);
+                actions.onDeviceChanged();
+              }),
+            ),
+          )),
+    );
+    downloads.replaceChildren(
+      ...(snapshot.downloads.length === 0
+        ? [h('li', { className: 'sim-empty' }, 'None')]
+        : snapshot.downloads.map((record) =>
+            h(
+              'li',
+              { testId: `sim-download-${record.downloadId}` },
+              h('span', {}, `#${record.downloadId} ${record.title}: ${describe(record)}`),
+              button('Remove', `sim-remove-download-${record.downloadId}`, () =>
+                actions.removeDownload(record.downloadId),
+              ),
+            ),
+          )),
+    );
+    notifications.replaceChildren(
+      ...(snapshot.notifications.length === 0
+        ? [h('li', { className: 'sim-empty' }, 'None')]
+        : snapshot.notifications.map((notification) =>
+            h(
+              'li',
+              {},
+              `${notification.title}: ${notification.text}`,
+              button('Tap', `sim-tap-notification-${notification.id}`, () =>
+                actions.tapNotification(notification.id),
+              ),
+            ),
+          )),
+    );
+    for (const [input, isOn] of switches) input.checked = isOn(snapshot);
+  };
+
+  let scheduled = false;
+  render();
+  state.subscribe(() => {
+    if (scheduled) return;
+    scheduled = true;
+    requestAnimationFrame(() => {
+      scheduled = false;
+      render();
+    });
+  });
+}
+
+function describe(record: DownloadRecord): string {
+  const bytes =
+    record.totalBytes >= 0
+      ? `${record.receivedBytes} / ${record.totalBytes} B`
+      : `${record.receivedBytes} B`;
+  if (record.status === 'failed') return `failed (reason ${record.reason ?? '?'})`;
+  return `${record.status}, ${bytes}`;
+}

@@ -1,0 +1,220 @@
+// The emulated phone's persistent state: what Android keeps across app restarts (installed
+// packages, granted permissions, the DownloadManager's table, posted notifications and a
+// pending launch), stored as one JSON value so a page reload finds it again.
+
+export type DownloadStatusText = 'pending' | 'running' | 'paused' | 'successful' | 'failed';
+
+export interface InstalledPackage {
+  readonly packageName: string;
+  readonly versionCode: number;
+  readonly versionName: string | null;
+}
+
+export interface DownloadRecord {
+  readonly downloadId: number;
+  readonly releaseId: string;
+  readonly url: string;
+  readonly fileName: string;
+  readonly appId: string;
+  readonly appName: string;
+  readonly packageName: string;
+  readonly title: string;
+  readonly description: string;
+  readonly versionName: string;
+  readonly versionCode: number;
+  /** Request headers, kept only while the download may still need them. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly status: DownloadStatusText;
+  readonly receivedBytes: number;
+  /** -1 while the size is unknown. */
+  readonly totalBytes: number;
+  readonly filePath: string | null;
+  /** Android's failure reason: an HTTP status, or one of the DownloadManager's error codes. */
+  readonly reason: number | null;
+}
+
+export interface DeviceNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly text: string;
+  readonly downloadId: number;
+  readonly releaseId: string;
+  readonly appId: string;
+}
+
+export interface PendingLaunch {
+  readonly downloadId: number;
+  readonly releaseId: string;
+  readonly appId: string;
+}
+
+export interface Permissions {
+  readonly postNotifications: boolean;
+  readonly installPackages: boolean;
+}
+
+export interface Faults {
+  readonly failNextDownload: boolean;
+  readonly stallNextDownload: boolean;
+}
+
+export interface DeviceSnapshot {
+  readonly installed: readonly InstalledPackage[];
+  readonly permissions: Permissions;
+  readonly downloads: readonly DownloadRecord[];
+  readonly notifications: readonly DeviceNotification[];
+  readonly pendingLaunch: PendingLaunch | null;
+  readonly faults: Faults;
+  readonly nextDownloadId: number;
+  readonly nextNotificationId: number;
+}
+
+export const emptyDevice: DeviceSnapshot = Object.freeze({
+  installed: [],
+  permissions: { postNotifications: false, installPackages: false },
+  downloads: [],
+  notifications: [],
+  pendingLaunch: null,
+  faults: { failNextDownload: false, stallNextDownload: false },
+  nextDownloadId: 1,
+  nextNotificationId: 1,
+});
+
+/** The part of the Web Storage API the device needs; Node tests pass a map-backed one. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export const storageKey = 'corvane-simulator:device:v1';
+
+/** How long progress updates may sit in memory before they are written to storage. */
+const writeDelayMs = 200;
+
+export class DeviceState {
+  private _snapshot: DeviceSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private _writeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _storage: KeyValueStorage) {
+    this._snapshot = readStored(_storage);
+  }
+
+  get snapshot(): DeviceSnapshot {
+    return this._snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Replaces the snapshot. `urgent` writes it to storage at once; otherwise the write
+   * is batched, which is enough for byte counts that a reload may find slightly behind.
+   */
+  update(change: (current: DeviceSnapshot) => DeviceSnapshot, urgent = true): void {
+    this._snapshot = change(this._snapshot);
+    if (urgent) this.flush();
+    else if (this._writeTimer === null) {
+      this._writeTimer = setTimeout(() => this.flush(), writeDelayMs);
+    }
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  flush(): void {
+    if (this._writeTimer !== null) {
+      clearTimeout(this._writeTimer);
+      this._writeTimer = null;
+    }
+    this._storage.setItem(storageKey, JSON.stringify(this._snapshot));
+  }
+
+  /** Forgets everything, as a factory reset would. */
+  reset(): void {
+    this.update(() => emptyDevice);
+  }
+
+  download(downloadId: number): DownloadRecord | undefined {
+    return this._snapshot.downloads.find((record) => record.downloadId === downloadId);
+  }
+
+  updateDownload(
+    downloadId: number,
+    change: Partial<Omit<DownloadRecord, 'downloadId'>>,
+    urgent = true,
+  ): void {
+    if (this.download(downloadId) === undefined) return;
+    this.update(
+      (current) => ({
+        ...current,
+        downloads: current.downloads.map((record) =>
+          record.downloadId === downloadId ? { ...record, ...change } : record,
+        ),
+      }),
+      urgent,
+    );
+  }
+
+  installedPackage(packageName: string): InstalledPackage | undefined {
+    return this._snapshot.installed.find((entry) => entry.packageName === packageName);
+  }
+
+  setInstalled(entry: InstalledPackage): void {
+    this.update((current) => {
+      const others = current.installed.filter((item) => item.packageName !== entry.packageName);
+      const installed = [...others, entry].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
+      return { ...current, installed };
+    });
+  }
+
+  removeInstalled(packageName: string): void {
+    this.update((current) => ({
+      ...current,
+      installed: current.installed.filter((item) => item.packageName !== packageName),
+    }));
+  }
+
+  setPermission(name: keyof Permissions, granted: boolean): void {
+    this.update((current) => ({
+      ...current,
+      permissions: { ...current.permissions, [name]: granted },
+    }));
+  }
+
+  setFault(name: keyof Faults, on: boolean): void {
+    this.update((current) => ({ ...current, faults: { ...current.faults, [name]: on } }));
+  }
+}
+
+/** Stored state that cannot be read (another version, hand-edited) gives a fresh device. */
+function readStored(storage: KeyValueStorage): DeviceSnapshot {
+  const text = storage.getItem(storageKey);
+  if (text === null) return emptyDevice;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isSnapshot(value)) return value;
+  } catch {
+    // Falls through to a fresh device.
+  }
+  return emptyDevice;
+}
+
+function isSnapshot(value: unknown): value is DeviceSnapshot {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    Array.isArray(v.installed) &&
+    Array.isArray(v.downloads) &&
+    Array.isArray(v.notifications) &&
+    typeof v.permissions === 'object' &&
+    v.permissions !== null &&
+    typeof v.faults === 'object' &&
+    v.faults !== null &&
+    typeof v.nextDownloadId === 'number' &&
+    typeof v.nextNotificationId === 'number'
+  );
+}

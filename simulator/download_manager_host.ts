@@ -1,0 +1,323 @@
+import {
+  HostError,
+  MissingHandlerError,
+  downloadManagerChannelName,
+  type HostHandler,
+  type HostMap,
+  type HostValue,
+} from '../src/platform/host_channel';
+import type { FileWriter } from '../src/platform/file_system_types';
+import type { DeviceState, DownloadRecord } from './device_state';
+import { argumentMap, headersArgument, integerArgument, textArgument } from './host_arguments';
+
+/** Android's DownloadManager failure reasons used here (an HTTP status is reported as itself). */
+export const reasonUnknown = 1000;
+export const reasonHttpDataError = 1004;
+
+export interface DownloadFiles {
+  createDirectory(path: string): Promise<void>;
+  openForWriting(path: string): Promise<FileWriter>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export interface DownloadManagerOptions {
+  readonly state: DeviceState;
+  readonly files: DownloadFiles;
+  /** Absolute directory of finished downloads, as a phone's public Download folder. */
+  readonly directory: string;
+  readonly fetch: typeof fetch;
+  /** Waits before an emulated failure is reported; tests pass a quicker one. */
+  readonly delay?: (ms: number) => Promise<void>;
+}
+
+/** Time an injected failure spends "pending", so the app sees a download that starts and fails. */
+const injectedFailureDelayMs = 300;
+
+interface ActiveDownload {
+  readonly abort: AbortController;
+  readonly finished: Promise<void>;
+}
+
+/**
+ * The emulated Android DownloadManager: one table of downloads in the device state,
+ * each fetched over real HTTP with the caller's headers into the download folder.
+ */
+export class EmulatedDownloadManager {
+  private readonly _active = new Map<number, ActiveDownload>();
+  private readonly _delay: (ms: number) => Promise<void>;
+
+  constructor(private readonly _options: DownloadManagerOptions) {
+    this._delay = _options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  readonly handle: HostHandler = async (method, args) => {
+    switch (method) {
+      case 'enqueueApkDownload':
+        return this._enqueue(argumentMap(method, args));
+      case 'queryDownload': {
+        const id = integerArgument(method, argumentMap(method, args), 'downloadId');
+        const record = this._options.state.download(id);
+        return record === undefined ? null : statusMap(record);
+      }
+      case 'findDownload': {
+        const releaseId = textArgument(method, argumentMap(method, args), 'releaseId');
+        const record = this._latestFor(releaseId);
+        return record === undefined ? null : statusMap(record);
+      }
+      case 'listDownloads':
+        return this._options.state.snapshot.downloads.map(statusMap);
+      case 'removeDownload':
+        return this.remove(integerArgument(method, argumentMap(method, args), 'downloadId'));
+      case 'consumeDownloadLaunch':
+        return this._consumeLaunch();
+      default:
+        throw new MissingHandlerError(downloadManagerChannelName, method);
+    }
+  };
+
+  /** Restarts downloads that a page reload cut off; their partial files did not survive. */
+  resumeInterrupted(): void {
+    for (const record of this._options.state.snapshot.downloads) {
+      if (this._active.has(record.downloadId)) continue;
+      if (record.status !== 'pending' && record.status !== 'running') continue;
+      this._options.state.updateDownload(record.downloadId, {
+        status: 'pending',
+        receivedBytes: 0,
+      });
+      this._start(record.downloadId, 'download');
+    }
+  }
+
+  /** Removes a download and its file; false when the table has no such download. */
+  async remove(downloadId: number): Promise<boolean> {
+    const record = this._options.state.download(downloadId);
+    if (record === undefined) return false;
+    this._options.state.update((current) => ({
+      ...current,
+      downloads: current.downloads.filter((item) => item.downloadId !== downloadId),
+      notifications: current.notifications.filter((item) => item.downloadId !== downloadId),
+    }));
+    const active = this._active.get(downloadId);
+    if (active !== undefined) {
+      active.abort.abort();
+      await active.finished;
+    }
+    await this._options.files.deleteFile(this._pathOf(record.fileName));
+    return true;
+  }
+
+  /** A tap on a download notification: Android starts the app with the download's extras. */
+  tapNotification(notificationId: number): void {
+    const notification = this._options.state.snapshot.notifications.find(
+      (item) => item.id === notificationId,
+    );
+    if (notification === undefined) return;
+    this._options.state.update((current) => ({
+      ...current,
+      notifications: current.notifications.filter((item) => item.id !== notificationId),
+      pendingLaunch: {
+        downloadId: notification.downloadId,
+        releaseId: notification.releaseId,
+        appId: notification.appId,
+      },
+    }));
+  }
+
+  private async _enqueue(map: HostMap): Promise<HostValue> {
+    const method = 'enqueueApkDownload';
+    const url = textArgument(method, map, 'url');
+    const fileName = textArgument(method, map, 'fileName');
+    if (!/^https?:\/\//i.test(url)) {
+      throw new HostError('bad_arguments', 'Only http and https downloads can be queued.');
+    }
+    // The name becomes part of a path: a separator or a dot segment would leave the folder.
+    if (!/^[A-Za-z0-9._-]+$/.test(fileName) || fileName === '.' || fileName === '..') {
+      throw new HostError('bad_arguments', `Not a plain file name: "${fileName}".`);
+    }
+    const releaseId = textArgument(method, map, 'releaseId');
+    const fields = {
+      releaseId,
+      url,
+      fileName,
+      appId: textArgument(method, map, 'appId'),
+      appName: textArgument(method, map, 'appName'),
+      packageName: textArgument(method, map, 'packageName'),
+      title: textArgument(method, map, 'title'),
+      description: textArgument(method, map, 'description'),
+      versionName: textArgument(method, map, 'versionName'),
+      versionCode: integerArgument(method, map, 'versionCode'),
+      headers: headersArgument(method, map, 'headers'),
+    };
+    // One entry per release: a new download of it replaces the old one and its file,
+    // so the app's restore never meets a stale entry first.
+    for (const old of this._options.state.snapshot.downloads) {
+      if (old.releaseId === releaseId || old.fileName === fileName)
+        await this.remove(old.downloadId);
+    }
+    const { faults, nextDownloadId: downloadId } = this._options.state.snapshot;
+    const mode = faults.failNextDownload ? 'fail' : faults.stallNextDownload ? 'stall' : 'download';
+    this._options.state.update((current) => ({
+      ...current,
+      nextDownloadId: downloadId + 1,
+      faults: {
+        failNextDownload: mode === 'fail' ? false : current.faults.failNextDownload,
+        stallNextDownload: mode === 'stall' ? false : current.faults.stallNextDownload,
+      },
+      downloads: [
+        ...current.downloads,
+        {
+          downloadId,
+          ...fields,
+          status: 'pending',
+          receivedBytes: 0,
+          totalBytes: -1,
+          filePath: null,
+          reason: null,
+        },
+      ],
+    }));
+    this._start(downloadId, mode);
+    return downloadId;
+  }
+
+  private _start(downloadId: number, mode: 'download' | 'fail' | 'stall'): void {
+    const abort = new AbortController();
+    const work =
+      mode === 'fail'
+        ? this._injectFailure(downloadId, abort.signal)
+        : mode === 'stall'
+          ? this._stall(downloadId, abort.signal)
+          : this._download(downloadId, abort.signal);
+    const finished = work.finally(() => this._active.delete(downloadId));
+    this._active.set(downloadId, { abort, finished });
+  }
+
+  private async _injectFailure(downloadId: number, signal: AbortSignal): Promise<void> {
+    await this._delay(injectedFailureDelayMs);
+    if (!signal.aborted) this._fail(downloadId, reasonUnknown);
+  }
+
+  /** Running with no bytes ever arriving, until the download is removed. */
+  private async _stall(downloadId: number, signal: AbortSignal): Promise<void> {
+    this._options.state.updateDownload(downloadId, { status: 'running' });
+    await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
+  }
+
+  private async _download(downloadId: number, signal: AbortSignal): Promise<void> {
+    const record = this._options.state.download(downloadId);
+    if (record === undefined) return;
+    const { files, directory, state } = this._options;
+    const path = this._pathOf(record.fileName);
+    let writer: FileWriter | null = null;
+    try {
+      const response = await this._options.fetch(record.url, {
+        headers: record.headers,
+        signal,
+        cache: 'no-store',
+      });
+      if (!response.ok || response.body === null) {
+        await response.body?.cancel();
+        this._fail(downloadId, response.ok ? reasonHttpDataError : response.status);
+        return;
+      }
+      const length = response.headers.get('content-length');
+      // A compressed body arrives inflated, so its header says nothing about the bytes read.
+      const total =
+        length !== null && response.headers.get('content-encoding') === null ? Number(length) : -1;
+      state.updateDownload(downloadId, { status: 'running', receivedBytes: 0, totalBytes: total });
+      await files.createDirectory(directory);
+      writer = await files.openForWriting(path);
+      let received = 0;
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writer.write(value);
+        received += value.byteLength;
+        state.updateDownload(downloadId, { receivedBytes: received }, false);
+      }
+      const finishedWriter = writer;
+      writer = null;
+      await finishedWriter.close();
+      if (total >= 0 && received !== total) {
+        await files.deleteFile(path);
+        this._fail(downloadId, reasonHttpDataError);
+        return;
+      }
+      this._succeed(downloadId, path);
+    } catch {
+      if (writer !== null) await writer.close().catch(() => undefined);
+      if (signal.aborted) return;
+      await files.deleteFile(path).catch(() => undefined);
+      this._fail(downloadId, reasonHttpDataError);
+    }
+  }
+
+  private _succeed(downloadId: number, filePath: string): void {
+    const { state } = this._options;
+    const record = state.download(downloadId);
+    if (record === undefined) return;
+    state.update((current) => {
+      const downloads = current.downloads.map((item) =>
+        item.downloadId === downloadId
+          ? { ...item, status: 'successful' as const, filePath, headers: {} }
+          : item,
+      );
+      if (!current.permissions.postNotifications) return { ...current, downloads };
+      const notification = {
+        id: current.nextNotificationId,
+        title: record.title,
+        text: 'Download complete.',
+        downloadId,
+        releaseId: record.releaseId,
+        appId: record.appId,
+      };
+      return {
+        ...current,
+        downloads,
+        notifications: [...current.notifications, notification],
+        nextNotificationId: current.nextNotificationId + 1,
+      };
+    });
+  }
+
+  private _fail(downloadId: number, reason: number): void {
+    this._options.state.updateDownload(downloadId, { status: 'failed', reason, headers: {} });
+  }
+
+  private _latestFor(releaseId: string): DownloadRecord | undefined {
+    const matches = this._options.state.snapshot.downloads.filter(
+      (record) => record.releaseId === releaseId,
+    );
+    return matches[matches.length - 1];
+  }
+
+  private _consumeLaunch(): HostValue {
+    const launch = this._options.state.snapshot.pendingLaunch;
+    if (launch === null) return null;
+    this._options.state.update((current) => ({ ...current, pendingLaunch: null }));
+    return { downloadId: launch.downloadId, releaseId: launch.releaseId, appId: launch.appId };
+  }
+
+  private _pathOf(fileName: string): string {
+    return `${this._options.directory}/${fileName}`;
+  }
+}
+
+function statusMap(record: DownloadRecord): HostMap {
+  return {
+    downloadId: record.downloadId,
+    status: record.status,
+    receivedBytes: record.receivedBytes,
+    totalBytes: record.totalBytes,
+    releaseId: record.releaseId,
+    appId: record.appId,
+    appName: record.appName,
+    packageName: record.packageName,
+    version: `${record.versionName} (${record.versionCode})`,
+    versionName: record.versionName,
+    versionCode: record.versionCode,
+    filePath: record.filePath,
+    ...(record.status === 'failed' ? { reason: record.reason } : {}),
+  };
+}

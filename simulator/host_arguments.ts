@@ -1,0 +1,44 @@
+import { HostError, isHostMap, type HostMap, type HostValue } from '../src/platform/host_channel';
+
+// Readers of the argument maps the app sends. A malformed call is answered with an
+// error, as a native host refuses arguments of the wrong kind.
+
+export function argumentMap(method: string, args: HostValue | undefined): HostMap {
+  if (args === undefined || !isHostMap(args)) {
+    throw new HostError('bad_arguments', `${method} needs an argument map.`);
+  }
+  return args;
+}
+
+export function textArgument(method: string, map: HostMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') {
+    throw new HostError('bad_arguments', `${method} needs the text "${key}".`);
+  }
+  return value;
+}
+
+export function integerArgument(method: string, map: HostMap, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new HostError('bad_arguments', `${method} needs the integer "${key}".`);
+  }
+  return value;
+}
+
+export function headersArgument(
+  method: string,
+  map: HostMap,
+  key: string,
+): Readonly<Record<string, string>> {
+  const value = map[key];
+  if (!isHostMap(value)) throw new HostError('bad_arguments', `${method} needs the map "${key}".`);
+  const headers: Record<string, string> = {};
+  for (const [name, headerValue] of Object.entries(value)) {
+    if (typeof headerValue !== 'string') {
+      throw new HostError('bad_arguments', `${method}: header "${name}" must be text.`);
+    }
+    headers[name] = headerValue;
+  }
+  return headers;
+}

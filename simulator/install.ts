@@ -1,0 +1,62 @@
+// Turns the browser page into an emulated Android phone and registers it as the host of
+// both channels. Imported by the web entry before the app starts, so the app's first
+// host call already finds it.
+
+import { signalResumed } from '../src/platform/app_lifecycle';
+import {
+  createDirectory,
+  deleteFile,
+  openForWriting,
+  readChunks,
+} from '../src/platform/file_system';
+import {
+  downloadManagerChannelName,
+  installerChannelName,
+  setHostHandler,
+} from '../src/platform/host_channel';
+import { mountDeviceFrame } from './device_frame';
+import { mountDevicePanel } from './device_panel';
+import { DeviceState } from './device_state';
+import { EmulatedDownloadManager } from './download_manager_host';
+import { EmulatedInstaller } from './installer_host';
+import { SystemPages } from './system_pages';
+
+/** The phone's public download folder; the app reads finished downloads from here. */
+const downloadDirectory = '/storage/emulated/0/Download';
+
+const state = new DeviceState(window.localStorage);
+const downloadManager = new EmulatedDownloadManager({
+  state,
+  files: { createDirectory, deleteFile, openForWriting },
+  directory: downloadDirectory,
+  fetch: (input, init) => fetch(input, init),
+});
+
+// Android brings the app to the front when a notification is tapped.
+const tapNotification = (notificationId: number): void => {
+  downloadManager.tapNotification(notificationId);
+  signalResumed();
+};
+
+const frame = mountDeviceFrame(state, tapNotification);
+const pages = new SystemPages(frame.systemLayer, signalResumed);
+const installer = new EmulatedInstaller({ state, pages, readChunks });
+
+mountDevicePanel(frame.panelSlot, state, {
+  onDeviceChanged: signalResumed,
+  removeDownload: (downloadId) => void downloadManager.remove(downloadId),
+  tapNotification,
+  resetDevice: () => {
+    void (async () => {
+      for (const record of state.snapshot.downloads)
+        await downloadManager.remove(record.downloadId);
+      state.reset();
+      signalResumed();
+    })();
+  },
+});
+
+setHostHandler(installerChannelName, installer.handle);
+setHostHandler(downloadManagerChannelName, downloadManager.handle);
+window.addEventListener('pagehide', () => state.flush());
+downloadManager.resumeInterrupted();
