@@ -325,12 +325,15 @@ function ProgressArea({
   const percent = job.progressPercent;
   return (
     <View style={styles.progress} testID="detail-progress">
-      <ProgressBar
-        testID="detail-progress-bar"
-        indeterminate={percent === 0}
-        progress={percent === 0 ? undefined : percent / 100}
-        accessibilityLabel={percentText(job)}
-      />
+      {/* A fixed-height box: on the web the bar's own layout reports more height than it draws. */}
+      <View style={styles.bar}>
+        <ProgressBar
+          testID="detail-progress-bar"
+          indeterminate={percent === 0}
+          progress={percent === 0 ? undefined : percent / 100}
+          accessibilityLabel={percentText(job)}
+        />
+      </View>
       <Text variant="bodySmall" testID="detail-progress-text">
         {downloadStatusText(job)}
       </Text>
@@ -429,6 +432,7 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   progress: { gap: 8 },
+  bar: { height: 4, overflow: 'hidden' },
   cancel: { alignSelf: 'flex-start' },
   chip: { marginTop: 6, borderWidth: 1 },
   icon: {
