@@ -1,6 +1,8 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Chip, List, useTheme } from 'react-native-paper';
+import { Chip, List, useTheme } from 'react-native-paper';
+
+import { AppCard } from '../../core/ui/app_card';
 import { useStore } from 'jotai';
 import { MaterialIcons } from '@expo/vector-icons';
 
@@ -84,7 +86,7 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
   const subtitle =
     latest === null ? app.packageName : `${app.packageName} - v${latest.versionName}`;
   return (
-    <Card style={styles.card}>
+    <AppCard style={styles.card}>
       <List.Item
         testID={`app-row-${app.id}`}
         accessibilityLabel={app.name}
@@ -102,7 +104,7 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
           </View>
         )}
       />
-    </Card>
+    </AppCard>
   );
 });
 

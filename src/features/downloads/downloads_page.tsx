@@ -1,6 +1,8 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, IconButton, List, Text, Tooltip } from 'react-native-paper';
+
+import { AppCard } from '../../core/ui/app_card';
 import { useStore } from 'jotai';
 import { MaterialIcons } from '@expo/vector-icons';
 
@@ -82,7 +84,7 @@ const DownloadCard = memo(function DownloadCard({
   onOpenApp,
 }: { readonly job: DownloadJob } & DownloadsPageProps) {
   return (
-    <Card style={styles.card}>
+    <AppCard style={styles.card}>
       <List.Item
         testID={`download-row-${job.releaseId}`}
         accessibilityLabel={job.appName}
@@ -96,7 +98,7 @@ const DownloadCard = memo(function DownloadCard({
         )}
         right={() => <DownloadAction job={job} />}
       />
-    </Card>
+    </AppCard>
   );
 });
 

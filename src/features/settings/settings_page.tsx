@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, List } from 'react-native-paper';
+import { Appbar, List } from 'react-native-paper';
+
+import { AppCard } from '../../core/ui/app_card';
 import { useAtomValue } from 'jotai';
 
 import { appConfigProvider } from '../../core/config/app_config';
@@ -15,22 +17,22 @@ export function SettingsPage(): ReactNode {
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
-        <Card style={styles.card}>
+        <AppCard style={styles.card}>
           <List.Item
             testID="settings-api-base-url"
             title="API Base URL"
             description={config.apiBaseUrl}
             left={(props) => <List.Icon {...props} icon={materialIcon('link')} />}
           />
-        </Card>
-        <Card style={styles.card}>
+        </AppCard>
+        <AppCard style={styles.card}>
           <List.Item
             testID="settings-channel"
             title="Channel"
             description={config.defaultChannel}
             left={(props) => <List.Icon {...props} icon={materialIcon('layers')} />}
           />
-        </Card>
+        </AppCard>
       </ScrollView>
     </View>
   );
