@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Chip, ProgressBar, Text, useTheme } from 'react-native-paper';
+
+import { ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
 import { useAtomValue, useStore } from 'jotai';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
@@ -46,6 +48,7 @@ export function AppDetailPage({ app }: AppDetailPageProps) {
   const mounted = useMounted();
   const [status, setStatus] = useState<InstallStatus>(initialInstallStatus);
   const [refreshing, setRefreshing] = useState(false);
+  const [scrolledUnder, onScroll] = useScrolledUnder();
   const [comingSoon, setComingSoon] = useState<string | null>(null);
   const revisionsList = useAtomValue(appRevisionsProvider(app.id).atom);
   const revisions = useCachedList(revisionsList);
@@ -186,17 +189,21 @@ export function AppDetailPage({ app }: AppDetailPageProps) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Back"
-          testID="detail-back"
-        />
-        <Appbar.Content title={app.name} />
-      </Appbar.Header>
+      <ScreenAppBar
+        title={app.name}
+        scrolledUnder={scrolledUnder}
+        leading={
+          <Appbar.BackAction
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="Back"
+            testID="detail-back"
+          />
+        }
+      />
       <ScrollView
         testID="detail-scroll"
         contentContainerStyle={styles.content}
+        onScroll={onScroll}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}

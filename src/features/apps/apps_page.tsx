@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+
+import { ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
 import { useAtomValue } from 'jotai';
 
 import { errorText } from '../../core/errors';
@@ -43,6 +45,7 @@ export function AppsPage() {
     }
   }, [apps, mounted]);
 
+  const [scrolledUnder, onScroll] = useScrolledUnder();
   let body;
   if (catalog.kind === 'loading') {
     body = (
@@ -61,6 +64,7 @@ export function AppsPage() {
         keyExtractor={keyOf}
         renderItem={renderRow}
         contentContainerStyle={styles.content}
+        onScroll={onScroll}
         ListEmptyComponent={
           <Text style={styles.message} testID="apps-message">
             {message}
@@ -80,9 +84,7 @@ export function AppsPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="Apps" />
-      </Appbar.Header>
+      <ScreenAppBar title="Apps" scrolledUnder={scrolledUnder} />
       {body}
     </View>
   );

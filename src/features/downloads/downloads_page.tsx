@@ -1,6 +1,8 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, List, Text, Tooltip } from 'react-native-paper';
+
+import { ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
 
 import { AppCard } from '../../core/ui/app_card';
 import { useStore } from 'jotai';
@@ -56,11 +58,10 @@ function byAppName(a: DownloadJob, b: DownloadJob): number {
 export function DownloadsPage({ onOpenApp }: DownloadsPageProps): ReactNode {
   const jobs = useDownloadJobs();
   const sorted = useMemo(() => [...jobs.values()].sort(byAppName), [jobs]);
+  const [scrolledUnder, onScroll] = useScrolledUnder();
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title="Downloads" />
-      </Appbar.Header>
+      <ScreenAppBar title="Downloads" scrolledUnder={scrolledUnder} />
       {sorted.length === 0 ? (
         <View style={styles.centre}>
           <Text testID="downloads-empty">Belum ada download.</Text>
@@ -72,6 +73,7 @@ export function DownloadsPage({ onOpenApp }: DownloadsPageProps): ReactNode {
           keyExtractor={(job) => job.releaseId}
           renderItem={({ item }) => <DownloadCard job={item} onOpenApp={onOpenApp} />}
           contentContainerStyle={styles.list}
+          onScroll={onScroll}
         />
       )}
     </View>

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, List } from 'react-native-paper';
+import { List } from 'react-native-paper';
+
+import { ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
 
 import { AppCard } from '../../core/ui/app_card';
 import { useAtomValue } from 'jotai';
@@ -11,12 +13,11 @@ import { materialIcon } from '../../core/ui/material_icon';
 /** The configuration read at start-up, read-only; the API token is deliberately absent. */
 export function SettingsPage(): ReactNode {
   const config = useAtomValue(appConfigProvider.atom);
+  const [scrolledUnder, onScroll] = useScrolledUnder();
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title="Settings" />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScreenAppBar title="Settings" scrolledUnder={scrolledUnder} />
+      <ScrollView contentContainerStyle={styles.list} onScroll={onScroll}>
         <AppCard style={styles.card}>
           <List.Item
             testID="settings-api-base-url"
