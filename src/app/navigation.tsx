@@ -46,6 +46,8 @@ interface DetailRequest {
 const Stack = createNativeStackNavigator<RootStackParams>();
 const NavigatorContext = createContext<Navigator | null>(null);
 const DetailRequestsContext = createContext<ReadonlyMap<string, DetailRequest>>(new Map());
+// The browser tab shows the app's name, not the name of the route on top.
+const documentTitle = { formatter: () => 'Corvane' };
 
 /**
  * The navigation stack of the app: `home` is its root screen, and detail
@@ -114,7 +116,12 @@ export function AppNavigation({ home }: { readonly home: ComponentType }): React
   return (
     <NavigatorContext.Provider value={navigator}>
       <DetailRequestsContext.Provider value={requests}>
-        <NavigationContainer ref={containerRef} theme={theme} onStateChange={settleClosed}>
+        <NavigationContainer
+          ref={containerRef}
+          theme={theme}
+          onStateChange={settleClosed}
+          documentTitle={documentTitle}
+        >
           <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="home" component={home} />
             <Stack.Screen name="appDetail" component={AppDetailRoute} />
