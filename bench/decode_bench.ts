@@ -1,12 +1,13 @@
 /**
  * Decoding a catalog of 20,000 apps (about 10 MB): JSON.parse alone, our
  * decoders, our decode plus the listApps validation, and the longest stall of
- * the event loop while the sliced decode runs. Run: npm run bench:decode
+ * the event loop while the app's path (sliced decode, then validation in
+ * turns) runs. Run: npm run bench:decode
  */
 import { performance } from 'node:perf_hooks';
 
-import { decodeJson, type JsonValue } from '../src/core/api/json';
-import { readList } from '../src/features/apps/apps_repository';
+import { decodeJson, decodeJsonStrictly, type JsonValue } from '../src/core/api/json';
+import { readList, readListInTurns } from '../src/features/apps/apps_repository';
 import { MobileApp } from '../src/features/apps/models/mobile_app';
 import { decodeJsonBody } from '../src/platform/json_decode';
 
@@ -23,7 +24,8 @@ function hex(seed: number, length: number): string {
   return text.slice(0, length);
 }
 
-function catalogText(): string {
+/** `rating` written with a fraction makes every app take the strict decoder. */
+function catalogText(rating = false): string {
   const apps = [];
   for (let i = 0; i < appCount; i += 1) {
     apps.push({
@@ -43,6 +45,7 @@ function catalogText(): string {
         createdAt: `2025-0${1 + (i % 9)}-1${i % 10}T08:30:00Z`,
         changelog: i % 3 === 0 ? null : `Fixes and improvements in build ${i}.`,
       },
+      ...(rating ? { rating: 3 + (i % 20) / 10 + 0.05 } : {}),
     });
   }
   return JSON.stringify({ apps });
@@ -82,39 +85,57 @@ function validate(body: JsonValue): number {
   return readList(body, 'apps', MobileApp.fromJson).length;
 }
 
+/** The app's path: sliced decode, then validation in turns. */
+async function appPath(text: string): Promise<number> {
+  return (await readListInTurns(await decodeJsonBody(text), 'apps', MobileApp.fromJson)).length;
+}
+
+/** The sliced and whole-text decoders must give exactly what the strict decoder gives. */
+async function checkAgreement(text: string): Promise<void> {
+  const expected = JSON.stringify(decodeJsonStrictly(text));
+  if (JSON.stringify(await decodeJsonBody(text)) !== expected)
+    throw new Error('sliced decode differs');
+  if (JSON.stringify(decodeJson(text)) !== expected) throw new Error('whole decode differs');
+  if ((await appPath(text)) !== appCount) throw new Error('validation lost apps');
+}
+
 async function main(): Promise<void> {
-  const text = catalogText();
+  let text = catalogText();
   const megabytes = Buffer.byteLength(text) / 1e6;
-  if (validate(decodeJson(text)) !== appCount) throw new Error('validation lost apps');
+  await checkAgreement(text);
 
   const parse = await median(() => JSON.parse(text));
+  const strict = await median(() => decodeJsonStrictly(text));
   const whole = await median(() => decodeJson(text));
   const sliced = await median(() => decodeJsonBody(text));
-  const slicedValidated = await median(async () => validate(await decodeJsonBody(text)));
+  const app = await median(() => appPath(text));
   const wholeValidated = await median(() => validate(decodeJson(text)));
-  const stall = await longestStall(() => decodeJsonBody(text));
-  const wholeStall = await longestStall(async () => decodeJson(text));
-  const decoded = await decodeJsonBody(text);
-  const validationStall = await longestStall(async () => validate(decoded));
+  const stall = await longestStall(() => appPath(text));
+  const wholeStall = await longestStall(async () => validate(decodeJson(text)));
+
+  text = catalogText(true);
+  await checkAgreement(text);
+  const ratedApp = await median(() => appPath(text));
+  const ratedStall = await longestStall(() => appPath(text));
 
   const row = (name: string, ms: number) =>
-    `${name.padEnd(44)}${ms.toFixed(1).padStart(8)} ms${(ms / parse).toFixed(2).padStart(8)}x`;
+    `${name.padEnd(56)}${ms.toFixed(1).padStart(8)} ms${(ms / parse).toFixed(2).padStart(8)}x`;
   console.log(`catalog: ${appCount} apps, ${megabytes.toFixed(1)} MB, median of ${rounds} runs`);
   console.log(row('JSON.parse', parse));
+  console.log(row('decodeJsonStrictly (whole text, no fast path)', strict));
   console.log(row('decodeJson (whole text, blocking)', whole));
   console.log(row('decodeJsonBody (sliced, yielding)', sliced));
-  console.log(row('decodeJsonBody + listApps validation', slicedValidated));
-  console.log(row('decodeJson + listApps validation', wholeValidated));
-  console.log(`longest event-loop stall, decodeJsonBody: ${stall.toFixed(1)} ms (target <= 16 ms)`);
+  console.log(row("decodeJsonBody + validation in turns (the app's path)", app));
+  console.log(row('decodeJson + validation (blocking)', wholeValidated));
+  console.log(row("app's path, every app with a fractional number", ratedApp));
   console.log(
-    `longest event-loop stall, decodeJson:     ${wholeStall.toFixed(1)} ms (for comparison)`,
+    `longest event-loop stall, app's path:             ${stall.toFixed(1)} ms (target <= 16 ms)`,
   );
+  console.log(`longest event-loop stall, with fractional numbers: ${ratedStall.toFixed(1)} ms`);
+  console.log(`longest event-loop stall, blocking decode + read:  ${wholeStall.toFixed(1)} ms`);
+  const ratio = app / parse;
   console.log(
-    `longest event-loop stall, validation:     ${validationStall.toFixed(1)} ms (runs in one piece)`,
-  );
-  const ratio = slicedValidated / parse;
-  console.log(
-    `decode + validation / JSON.parse = ${ratio.toFixed(2)} (target <= 2): ${ratio <= 2 ? 'met' : 'NOT met'}; ` +
+    `app's path / JSON.parse = ${ratio.toFixed(2)} (target <= 2): ${ratio <= 2 ? 'met' : 'NOT met'}; ` +
       `stall ${stall <= 16 ? 'met' : 'NOT met'}`,
   );
 }

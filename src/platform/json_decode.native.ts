@@ -1,16 +1,17 @@
 import { decodeJson, type JsonValue } from '../core/api/json';
-import { decodeInSlices, defaultSliceOptions } from '../core/api/json_slices';
+import { decodeInSlices, defaultSliceOptions, type Pacing } from '../core/api/json_slices';
 
 /**
- * Decodes a large JSON body in slices on the JavaScript thread, handing it
- * back to pending events and frames between them. A zero timeout goes through
- * the native timer queue, so touches and renders get their turn.
+ * Work in turns of a few milliseconds on the JavaScript thread. A zero timeout
+ * goes through the native timer queue, so touches and renders get their turn.
  */
+export const workPacing: Pacing = {
+  budgetMs: defaultSliceOptions.budgetMs,
+  pause: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+  now: () => performance.now(),
+};
+
+/** Decodes a large JSON body in slices, handing the thread back between them. */
 export function decodeJsonBody(text: string): Promise<JsonValue> {
-  return decodeInSlices(text, {
-    ...defaultSliceOptions,
-    decode: decodeJson,
-    pause: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
-    now: () => performance.now(),
-  });
+  return decodeInSlices(text, { ...defaultSliceOptions, ...workPacing, decode: decodeJson });
 }

@@ -1,16 +1,18 @@
 import { decodeJson, type JsonValue } from '../core/api/json';
-import { decodeInSlices, defaultSliceOptions } from '../core/api/json_slices';
+import { decodeInSlices, defaultSliceOptions, type Pacing } from '../core/api/json_slices';
+
+/** Work in turns of a few milliseconds, each followed by a turn of the event loop. */
+export const workPacing: Pacing = {
+  budgetMs: defaultSliceOptions.budgetMs,
+  pause: () => new Promise<void>((resolve) => setImmediate(resolve)),
+  now: () => performance.now(),
+};
 
 /**
  * Decodes a large JSON body in slices, giving the event loop a turn between
- * them (the records keep each number's source text, which a worker's
- * structured clone would lose).
+ * them (the records keep what each number's source text says, which a
+ * worker's structured clone would lose).
  */
 export function decodeJsonBody(text: string): Promise<JsonValue> {
-  return decodeInSlices(text, {
-    ...defaultSliceOptions,
-    decode: decodeJson,
-    pause: () => new Promise<void>((resolve) => setImmediate(resolve)),
-    now: () => performance.now(),
-  });
+  return decodeInSlices(text, { ...defaultSliceOptions, ...workPacing, decode: decodeJson });
 }

@@ -1,25 +1,28 @@
 import { decodeJson, type JsonValue } from '../core/api/json';
-import { decodeInSlices, defaultSliceOptions } from '../core/api/json_slices';
+import { decodeInSlices, defaultSliceOptions, type Pacing } from '../core/api/json_slices';
 
 const channel = new MessageChannel();
 const queued: (() => void)[] = [];
 channel.port1.onmessage = () => queued.shift()?.();
 
 /**
- * Decodes a large JSON body in slices on the page's thread, giving the browser
- * a turn between them. A message turn, unlike a chained zero timeout, is not
- * stretched to 4 ms. A worker would hand back plain numbers and lose their
- * source text.
+ * Work in turns of a few milliseconds on the page's thread. A message turn,
+ * unlike a chained zero timeout, is not stretched to 4 ms.
+ */
+export const workPacing: Pacing = {
+  budgetMs: defaultSliceOptions.budgetMs,
+  pause: () =>
+    new Promise<void>((resolve) => {
+      queued.push(resolve);
+      channel.port2.postMessage(null);
+    }),
+  now: () => performance.now(),
+};
+
+/**
+ * Decodes a large JSON body in slices, giving the browser a turn between them.
+ * A worker would hand back plain numbers and lose what their source text says.
  */
 export function decodeJsonBody(text: string): Promise<JsonValue> {
-  return decodeInSlices(text, {
-    ...defaultSliceOptions,
-    decode: decodeJson,
-    pause: () =>
-      new Promise<void>((resolve) => {
-        queued.push(resolve);
-        channel.port2.postMessage(null);
-      }),
-    now: () => performance.now(),
-  });
+  return decodeInSlices(text, { ...defaultSliceOptions, ...workPacing, decode: decodeJson });
 }

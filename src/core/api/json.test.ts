@@ -1,5 +1,6 @@
 import {
   decodeJson,
+  decodeJsonStrictly,
   isJsonObject,
   jsonText,
   jsonTypeName,
@@ -11,6 +12,7 @@ import {
 /** Our result in the shape `JSON.parse` gives, numbers converted. */
 function plain(value: JsonValue): unknown {
   if (value instanceof JsonNumber) return Number(value.text);
+  if (typeof value === 'number') return value;
   if (Array.isArray(value)) return value.map(plain);
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
@@ -96,11 +98,12 @@ describe('decodeJson agrees with JSON.parse', () => {
 
 describe('decodeJson keeps number text', () => {
   it.each([
-    ['5', true],
     ['5.0', false],
     ['5e0', false],
     ['5E0', false],
     ['-0', true],
+    ['1234567890123456', true],
+    ['9007199254740993', true],
     ['12345678901234567890', true],
     ['0.1000000000000000055511151231257827', false],
   ])('%s', (text, isInteger) => {
@@ -110,6 +113,74 @@ describe('decodeJson keeps number text', () => {
     expect(number.text).toBe(text);
     expect(number.isInteger).toBe(isInteger);
     expect(Number(number)).toBe(Number(text));
+  });
+
+  it.each(['0', '5', '-5', '123456789012345', '-123456789012345'])(
+    'gives the integer %s of at most 15 digits as a plain number',
+    (text) => {
+      const [number] = decodeJson(`[${text}]`) as JsonValue[];
+      expect(typeof number).toBe('number');
+      expect(String(number)).toBe(text);
+    },
+  );
+});
+
+/** The decoded value with every number's kind and text, for deep comparison. */
+function exact(value: JsonValue): unknown {
+  if (value instanceof JsonNumber) return { kept: value.text };
+  if (typeof value === 'number') return { plain: String(value) };
+  if (Array.isArray(value)) return value.map(exact);
+  if (value !== null && typeof value === 'object') {
+    return Object.keys(value).map((key) => [key, exact(value[key] as JsonValue)]);
+  }
+  return value;
+}
+
+function outcome(run: () => JsonValue): unknown {
+  try {
+    return { value: exact(run()) };
+  } catch (error) {
+    return { error: (error as Error).message, type: (error as Error).name };
+  }
+}
+
+describe('decodeJson gives what the strict decoder gives', () => {
+  it.each([
+    ['an integer', '5'],
+    ['a zero fraction', '5.0'],
+    ['an exponent', '5e0'],
+    ['negative zero', '-0'],
+    ['negative zero in an array', '[1,-0]'],
+    ['an integer past 2^53', '9007199254740993'],
+    ['sixteen digits', '[1234567890123456]'],
+    ['fifteen digits', '[123456789012345,-123456789012345]'],
+    ['a number after a plain one', '{"a":1,"b":2.5}'],
+    ['digits and points in strings', '{"v":"1.2.3","e":"5e0","z":"-0","n":"9007199254740993"}'],
+    ['escaped quotes before a number', '["a\\"b:1.5",2]'],
+    ['an escaped backslash before the quote', '["a\\\\",1.5]'],
+    ['brackets in strings', '{"a":"[{","b":[1,{"c":"}]"}],"d":2}'],
+    ['nested arrays', '[[[1,2],[3,[4,[5]]]],[],[[]]]'],
+    ['nested arrays with a fraction deep inside', '[[[1,2],[3,[4,[5.5]]]]]'],
+    ['literals', '[true,false,null]'],
+    ['white space', ' {\n "a" : [ 1 , 2 ] \t} '],
+    ['a __proto__ key', '{"__proto__":{"x":1},"y":2}'],
+    ['a duplicate key', '{"a":1,"a":2.0}'],
+    ['unicode escapes', '["\\u00e9\\ud83d\\ude00",7]'],
+    ['nesting near the limit', `${'['.repeat(512)}1${']'.repeat(512)}`],
+    ['nesting past the limit', `${'['.repeat(513)}1${']'.repeat(513)}`],
+    ['a leading zero', '[01]'],
+    ['a lone minus', '[-]'],
+    ['a trailing point', '[1.]'],
+    ['a bad literal', '[tru]'],
+    ['a trailing comma', '[1,]'],
+    ['an unterminated string', '["abc'],
+    ['a raw line feed in a string', '["a\nb"]'],
+    ['an unknown escape', '["\\x"]'],
+    ['text after the value', '[1] 2'],
+    ['a bracket mismatch', '[1}'],
+    ['empty text', ''],
+  ])('for %s', (_name, text) => {
+    expect(outcome(() => decodeJson(text))).toEqual(outcome(() => decodeJsonStrictly(text)));
   });
 });
 
@@ -143,7 +214,8 @@ describe('value helpers', () => {
     ['null', null, 'null'],
     ['boolean', false, 'boolean'],
     ['string', '1', 'string'],
-    ['integer', new JsonNumber('1'), 'integer'],
+    ['integer', 1, 'integer'],
+    ['integer kept as text', new JsonNumber('12345678901234567890'), 'integer'],
     ['fraction', new JsonNumber('1.0'), 'floating-point number'],
     ['exponent', new JsonNumber('1e0'), 'floating-point number'],
     ['array', [], 'array'],
@@ -159,7 +231,8 @@ describe('value helpers', () => {
     [null, false],
     [undefined, false],
     ['{}', false],
-    [new JsonNumber('1'), false],
+    [new JsonNumber('1.5'), false],
+    [1, false],
   ])('isJsonObject(%p) is %p', (value, expected) => {
     expect(isJsonObject(value)).toBe(expected);
   });

@@ -1,11 +1,16 @@
 /**
- * Strict JSON decoding that keeps each number's source text, so `5`, `5.0` and
- * `5e0` stay apart and integers beyond 2^53 are not rounded on the way in.
- * Hand-written because general lossless parsers are several times slower than
- * `JSON.parse` on catalog-sized bodies.
+ * Strict JSON decoding that keeps what each number's source text says, so `5`,
+ * `5.0` and `5e0` stay apart and integers beyond 2^53 are not rounded on the
+ * way in. Text whose numbers are all short integers, the usual case, goes to
+ * `JSON.parse`, which reads it exactly; other text goes to a hand-written
+ * decoder (general lossless parsers are several times slower than `JSON.parse`
+ * on catalog-sized bodies).
  */
 
-/** A JSON number as written in the source text. */
+/**
+ * A JSON number literal that a plain `number` would not represent as written:
+ * one with a fraction part or an exponent, `-0`, or more than 15 digits.
+ */
 export class JsonNumber {
   constructor(readonly text: string) {}
 
@@ -24,7 +29,12 @@ export class JsonNumber {
   }
 }
 
-export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
+/**
+ * A decoded JSON value. A plain `number` is an integer literal of at most 15
+ * digits (never `-0`), so its decimal form is exactly the text written; every
+ * other number literal is a `JsonNumber`.
+ */
+export type JsonValue = null | boolean | string | number | JsonNumber | JsonValue[] | JsonObject;
 
 export type JsonObject = { readonly [key: string]: JsonValue };
 
@@ -54,6 +64,7 @@ export function jsonTypeName(value: JsonValue | undefined): string {
   if (value === null) return 'null';
   if (typeof value === 'boolean') return 'boolean';
   if (typeof value === 'string') return 'string';
+  if (typeof value === 'number') return 'integer';
   if (value instanceof JsonNumber) return value.isInteger ? 'integer' : 'floating-point number';
   if (Array.isArray(value)) return 'array';
   return 'object';
@@ -61,7 +72,9 @@ export function jsonTypeName(value: JsonValue | undefined): string {
 
 /** Compact JSON text of a value, numbers as written. */
 export function jsonText(value: JsonValue): string {
-  if (value === null || typeof value === 'boolean') return String(value);
+  if (value === null || typeof value === 'boolean' || typeof value === 'number') {
+    return String(value);
+  }
   if (typeof value === 'string') return JSON.stringify(value);
   if (value instanceof JsonNumber) return value.text;
   if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
@@ -76,6 +89,7 @@ export function jsonText(value: JsonValue): string {
 // eslint-disable-next-line no-control-regex
 const plainChars = /[^"\\\u0000-\u001f]*/y;
 const numberToken = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const plainInteger = /^(?:0|-?[1-9]\d{0,14})$/;
 const hex4 = /^[0-9a-fA-F]{4}$/;
 
 const QUOTE = 0x22;
@@ -265,16 +279,33 @@ function readValue(c: number): JsonValue {
       if (!numberToken.test(source)) unexpected();
       const start = pos;
       pos = numberToken.lastIndex;
-      return new JsonNumber(source.slice(start, pos));
+      const text = source.slice(start, pos);
+      return plainInteger.test(text) ? Number(text) : new JsonNumber(text);
     }
   }
 }
 
 /**
  * Decodes one JSON text, accepting exactly what `JSON.parse` accepts. Numbers
- * become `JsonNumber`s; a duplicate key keeps its last value.
+ * become plain `number`s or `JsonNumber`s as `JsonValue` tells; a duplicate key
+ * keeps its last value. Errors are always the hand-written decoder's.
  */
 export function decodeJson(text: string): JsonValue {
+  if (isPlainJson(text)) {
+    try {
+      return parsePlainJson(text);
+    } catch {
+      // Malformed: the decoder below gives the error with its position.
+    }
+  }
+  return decodeJsonStrictly(text);
+}
+
+/**
+ * The hand-written decoder alone, for any text; `decodeJson` gives the same
+ * result or error, faster for plain text.
+ */
+export function decodeJsonStrictly(text: string): JsonValue {
   source = text;
   pos = 0;
   try {
@@ -288,4 +319,58 @@ export function decodeJson(text: string): JsonValue {
   } finally {
     source = '';
   }
+}
+
+// Plain JSON text: strings, literals, punctuation and integers of at most 15
+// digits (not `-0`), which `JSON.parse` reads exactly as `decodeJsonStrictly` does.
+// The pattern stops at every bracket outside a string, so nesting can be
+// counted, and at any other token: a number `JSON.parse` would change, or text
+// that is not JSON at all. It also stops after a bounded number of tokens, so
+// one call never runs long and its backtracking record stays small.
+const plainStretch =
+  /[^"\d\-[\]{}]*(?:(?:"[^"\\]*(?:\\[^][^"\\]*)*"|(?:0|-?[1-9]\d{0,14})(?![\d.eE]))[^"\d\-[\]{}]*){0,1024}/y;
+
+/**
+ * Nesting up to which plain text is handed to `JSON.parse`: far below what the
+ * recursive decoder manages on any stack, so that `JSON.parse`, which has no
+ * such limit, never accepts text the decoder would refuse.
+ */
+export const plainDepthLimit = 512;
+
+/**
+ * Where a plain stretch of `text` from `from` ends: at a bracket, at a token
+ * that is not plain (then the result is `from` itself when that token comes
+ * first), after a bounded number of tokens, or at the end of the text.
+ */
+export function plainStretchEnd(text: string, from: number): number {
+  plainStretch.lastIndex = from;
+  plainStretch.test(text);
+  return plainStretch.lastIndex;
+}
+
+/** Whether `text` is plain throughout and nested no deeper than the limit. */
+function isPlainJson(text: string): boolean {
+  let depth = 0;
+  let pos = 0;
+  for (;;) {
+    const next = plainStretchEnd(text, pos);
+    if (next === text.length) return true;
+    const c = text.charCodeAt(next);
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > plainDepthLimit) return false;
+      pos = next + 1;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+      pos = next + 1;
+    } else if (next > pos) {
+      pos = next;
+    } else {
+      return false;
+    }
+  }
+}
+
+/** `JSON.parse`, for text whose numbers are all plain; throws on malformed text. */
+export function parsePlainJson(text: string): JsonValue {
+  return JSON.parse(text) as JsonValue;
 }

@@ -1,4 +1,4 @@
-import { decodeJson, JsonNumber, type JsonValue } from './json';
+import { decodeJson, decodeJsonStrictly, JsonNumber, type JsonValue } from './json';
 import { decodeInSlices } from './json_slices';
 
 /**
@@ -9,11 +9,16 @@ function slicedWith(sliceChars: number) {
   let pauses = 0;
   let clock = 0;
   const decoded: number[] = [];
+  const parsed: number[] = [];
   const decode = (text: string) =>
     decodeInSlices(text, {
       decode: (part) => {
         decoded.push(part.length);
         return decodeJson(part);
+      },
+      parsePlain: (part) => {
+        parsed.push(part.length);
+        return JSON.parse(part) as JsonValue;
       },
       pause: async () => {
         pauses += 1;
@@ -22,12 +27,19 @@ function slicedWith(sliceChars: number) {
       budgetMs: 8,
       sliceChars,
     });
-  return { decode, pauses: () => pauses, longestDecoded: () => Math.max(0, ...decoded) };
+  return {
+    decode,
+    pauses: () => pauses,
+    longestDecoded: () => Math.max(0, ...decoded),
+    longestParsed: () => Math.max(0, ...parsed),
+    parsedRuns: () => parsed.length,
+  };
 }
 
 /** The decoded value with numbers as their source text, for deep comparison. */
 function plain(value: JsonValue): unknown {
   if (value instanceof JsonNumber) return { number: value.text };
+  if (typeof value === 'number') return { integer: value };
   if (Array.isArray(value)) return value.map(plain);
   if (value !== null && typeof value === 'object') {
     return Object.fromEntries(
@@ -105,10 +117,65 @@ describe('decoding large JSON in slices', () => {
 
   it('decodes small and primitive texts at once', async () => {
     const sliced = slicedWith(1024);
-    expect(plain(await sliced.decode('{"a":[1,2]}'))).toEqual({
-      a: [{ number: '1' }, { number: '2' }],
+    expect(plain(await sliced.decode('{"a":[1,2.0]}'))).toEqual({
+      a: [{ integer: 1 }, { number: '2.0' }],
     });
     expect(await slicedWith(4).decode(`"${'y'.repeat(40)}"`)).toBe('y'.repeat(40));
     expect(sliced.pauses()).toBe(0);
+  });
+
+  const plainApp = (i: number) =>
+    `{"id":"app-${i}","v":"1.${i}.0","n":${i},"s":"a \\"q\\" [}","t":[true,null,{"x":-${i}}]}`;
+
+  it.each([
+    [
+      'a catalog of plain members',
+      `{"apps":[${[0, 1, 2, 3, 4, 5, 6, 7].map(plainApp).join(',')}]}`,
+    ],
+    [
+      'plain scalars between plain objects',
+      `[${[1, 2, 3].map((i) => `${plainApp(i)},${i},"s${i}"`).join(',')}]`,
+    ],
+    [
+      'plain and other members mixed',
+      `[${[1, 2, 3, 4].map((i) => `${plainApp(i)},${app(i)}`).join(',')}]`,
+    ],
+    [
+      'a large object of plain members',
+      `{${[1, 2, 3, 4, 5].map((i) => `"k${i}":${plainApp(i)}`).join(',')}}`,
+    ],
+    ['a fraction in the last member', `[${[1, 2, 3].map(plainApp).join(',')},{"x":[1,2,3.5]}]`],
+  ])('reads %s in runs that give the strict result', async (_name, text) => {
+    const sliced = slicedWith(100);
+    expect(plain(await sliced.decode(text))).toEqual(plain(decodeJsonStrictly(text)));
+    expect(sliced.parsedRuns()).toBeGreaterThan(1);
+    expect(sliced.longestParsed()).toBeLessThan(text.length);
+  });
+
+  it.each([
+    [
+      'a key given twice across runs',
+      `{${[1, 2, 3, 4].map((i) => `"k${i}":${plainApp(i)}`).join(',')},"k1":1}`,
+    ],
+    ['a __proto__ key in a run', `{"a":${plainApp(1)},"b":${plainApp(2)},"__proto__":{"x":1}}`],
+  ])('keeps the whole-text meaning for %s', async (_name, text) => {
+    const sliced = slicedWith(100);
+    const decoded = await sliced.decode(text);
+    expect(sliced.longestDecoded()).toBe(text.length);
+    expect(plain(decoded)).toEqual(plain(decodeJson(text)));
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+
+  it('pauses between runs of members that are not plain', async () => {
+    const sliced = slicedWith(200);
+    await sliced.decode(`[${Array.from({ length: 60 }, (_, i) => app(i)).join(',')}]`);
+    expect(sliced.pauses()).toBeGreaterThan(10);
+  });
+
+  it.each([
+    ['a malformed member inside a run', `[${plainApp(1)},${plainApp(2)},{"a":01},${plainApp(3)}]`],
+    ['a bad literal inside a run', `[${plainApp(1)},tru,${plainApp(2)}]`],
+  ])('fails with the whole-text error for %s', async (_name, text) => {
+    await expect(slicedWith(100).decode(text)).rejects.toThrow(errorOf(() => decodeJson(text)));
   });
 });

@@ -1,14 +1,24 @@
-import type { JsonValue } from './json';
+import { parsePlainJson, plainDepthLimit, plainStretchEnd, type JsonValue } from './json';
 
-export interface SliceOptions {
-  /** The whole-text decoder; every slice goes through it, so the result is the one it gives. */
-  readonly decode: (text: string) => JsonValue;
+/** How long work may hold the thread, and how it gives the event loop a turn. */
+export interface Pacing {
   /** Gives the event loop a turn. */
   readonly pause: () => Promise<void>;
   readonly now: () => number;
   /** Longest stretch of work between two pauses. */
   readonly budgetMs: number;
-  /** Containers longer than this are opened and their members decoded one by one. */
+}
+
+export interface SliceOptions extends Pacing {
+  /**
+   * The whole-text decoder. Members that are not plain (see `plainStretchEnd`)
+   * and text the slicer cannot follow go through it, so the result is the one
+   * it gives.
+   */
+  readonly decode: (text: string) => JsonValue;
+  /** Reads a run of plain members; `JSON.parse` unless a test watches it. */
+  readonly parsePlain?: (text: string) => JsonValue;
+  /** Containers longer than this are opened, and members are read in runs of about this length. */
   readonly sliceChars: number;
 }
 
@@ -20,6 +30,9 @@ class Unsliceable extends Error {}
 type Frame =
   | { readonly kind: 'array'; readonly target: JsonValue[] }
   | { readonly kind: 'object'; readonly target: Record<string, JsonValue> };
+
+/** A member's value: where it ends, or `big` for a container to be opened. */
+type ValueExtent = { readonly end: number; readonly plain: boolean } | 'big';
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;
@@ -36,7 +49,8 @@ function isSpace(code: number): boolean {
 /**
  * Decodes a large JSON text in pieces with pauses between them, so no single
  * stretch of work holds the thread for long. Containers too large for one
- * slice are opened and assembled here; every other value is decoded by
+ * slice are opened and assembled here. Other members are read in runs: a run
+ * of plain members (the usual case) by one `JSON.parse`, any other member by
  * `decode` from its own slice of the text. Text that is malformed, or has a
  * key twice or a `__proto__` key at an assembled level, is handed whole to
  * `decode`, which gives the same result or error as it would for any text.
@@ -54,12 +68,14 @@ class Slicer {
   private _pos = 0;
   private _stretchStart: number;
   private readonly _stack: Frame[] = [];
+  private readonly _parsePlain: (text: string) => JsonValue;
 
   constructor(
     private readonly _text: string,
     private readonly _options: SliceOptions,
   ) {
     this._stretchStart = _options.now();
+    this._parsePlain = _options.parsePlain ?? parsePlainJson;
   }
 
   async run(): Promise<JsonValue> {
@@ -86,8 +102,8 @@ class Slicer {
   }
 
   /**
-   * Handles the members of the innermost open container until the budget's
-   * next check is due: decodes each small member, opens a large one.
+   * Reads members of the innermost open container until about one slice of
+   * text is read, a large member is opened or the container closes.
    */
   private _step(): void {
     const text = this._text;
@@ -99,36 +115,79 @@ class Slicer {
       this._close();
       return;
     }
-    for (let member = 0; member < membersPerCheck; member += 1) {
-      let key = '';
+    const stepStart = pos;
+    // The plain members not yet read lie from `runStart` (-1: none) to `runEnd`.
+    let runStart = -1;
+    let runEnd = -1;
+    const readRun = () => {
+      if (runStart >= 0) this._readRun(frame, runStart, runEnd);
+      runStart = -1;
+    };
+    for (;;) {
+      const memberStart = pos;
       if (frame.kind === 'object') {
         if (text.charCodeAt(pos) !== QUOTE) throw new Unsliceable();
-        const keyEnd = this._stringEnd(pos);
-        key = this._key(pos, keyEnd);
-        pos = this._skipSpace(keyEnd);
+        pos = this._skipSpace(this._stringEnd(pos));
         if (text.charCodeAt(pos) !== COLON) throw new Unsliceable();
         pos = this._skipSpace(pos + 1);
       }
-      const valueEnd = this._valueEnd(pos);
-      const value =
-        valueEnd === -1 ? this._open(text.charCodeAt(pos)) : this._decode(pos, valueEnd);
-      if (frame.kind === 'array') frame.target.push(value);
-      else assign(frame.target, key, value);
-      if (valueEnd === -1) {
+      const extent = this._valueExtent(pos);
+      if (extent === 'big') {
+        readRun();
+        const key = frame.kind === 'object' ? this._key(memberStart) : '';
+        this._add(frame, key, this._open(text.charCodeAt(pos)));
         this._pos = pos + 1;
         return;
       }
-      pos = this._skipSpace(valueEnd);
+      if (extent.plain) {
+        if (runStart < 0) runStart = memberStart;
+        runEnd = extent.end;
+      } else {
+        readRun();
+        const key = frame.kind === 'object' ? this._key(memberStart) : '';
+        this._add(frame, key, this._decode(pos, extent.end));
+      }
+      pos = this._skipSpace(extent.end);
       const code = text.charCodeAt(pos);
       if (code === closing) {
+        readRun();
         this._pos = pos + 1;
         this._close();
         return;
       }
       if (code !== COMMA) throw new Unsliceable();
       pos = this._skipSpace(pos + 1);
+      if (pos - stepStart >= this._options.sliceChars) {
+        readRun();
+        this._pos = pos;
+        return;
+      }
     }
-    this._pos = pos;
+  }
+
+  /** Reads the plain members written from `start` to `end` into the frame. */
+  private _readRun(frame: Frame, start: number, end: number): void {
+    const members = this._text.slice(start, end);
+    if (frame.kind === 'array') {
+      const values = this._parse(`[${members}]`) as JsonValue[];
+      for (const value of values) frame.target.push(value);
+    } else {
+      const values = this._parse(`{${members}}`) as Record<string, JsonValue>;
+      for (const key of Object.keys(values)) assign(frame.target, key, values[key] as JsonValue);
+    }
+  }
+
+  private _parse(text: string): JsonValue {
+    try {
+      return this._parsePlain(text);
+    } catch {
+      throw new Unsliceable();
+    }
+  }
+
+  private _add(frame: Frame, key: string, value: JsonValue): void {
+    if (frame.kind === 'array') frame.target.push(value);
+    else assign(frame.target, key, value);
   }
 
   /** Closes the innermost container, and each one it ends, up to the separator that follows. */
@@ -171,8 +230,9 @@ class Slicer {
     }
   }
 
-  private _key(start: number, end: number): string {
-    const key = this._decode(start, end);
+  /** The key of the object member that starts at `start`. */
+  private _key(start: number): string {
+    const key = this._parse(this._text.slice(start, this._stringEnd(start)));
     if (typeof key !== 'string') throw new Unsliceable();
     return key;
   }
@@ -191,49 +251,67 @@ class Slicer {
     return stringLiteral.lastIndex;
   }
 
-  /**
-   * Index just past the value that starts at `start`, or -1 for a container
-   * larger than one slice, which is then opened instead.
-   */
-  private _valueEnd(start: number): number {
+  /** Where the value that starts at `start` ends, and whether it is plain. */
+  private _valueExtent(start: number): ValueExtent {
     const text = this._text;
     const code = text.charCodeAt(start);
-    if (code === QUOTE) return this._stringEnd(start);
-    if (code !== OPEN_ARRAY && code !== OPEN_OBJECT) {
-      scalarRun.lastIndex = start;
-      scalarRun.test(text);
-      if (scalarRun.lastIndex === start) throw new Unsliceable();
-      return scalarRun.lastIndex;
-    }
+    if (code === QUOTE) return { end: this._stringEnd(start), plain: true };
+    if (code === OPEN_ARRAY || code === OPEN_OBJECT) return this._containerExtent(start);
+    scalarRun.lastIndex = start;
+    scalarRun.test(text);
+    const end = scalarRun.lastIndex;
+    if (end === start) throw new Unsliceable();
+    return { end, plain: plainScalar.test(text.slice(start, end)) };
+  }
+
+  /**
+   * Where the container that opens at `start` ends, or `big` once it runs past
+   * one slice. Brackets are counted outside strings; a token that is not
+   * plain, or nesting past the limit, makes the container not plain, and the
+   * rest is then only searched for brackets.
+   */
+  private _containerExtent(start: number): ValueExtent {
+    const text = this._text;
     const limit = start + this._options.sliceChars;
     let depth = 1;
+    let plain = true;
     let pos = start + 1;
     while (pos <= limit) {
-      bracketFree.lastIndex = pos;
-      bracketFree.test(text);
-      pos = bracketFree.lastIndex;
-      const c = text.charCodeAt(pos);
-      if (c === OPEN_ARRAY || c === OPEN_OBJECT) depth += 1;
-      else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
+      const next = plain ? plainStretchEnd(text, pos) : bracketFreeEnd(text, pos);
+      if (next > limit) return 'big';
+      const c = text.charCodeAt(next);
+      if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+        depth += 1;
+        if (depth > plainDepthLimit) plain = false;
+      } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
         depth -= 1;
-        if (depth === 0) return pos + 1;
+        if (depth === 0) return { end: next + 1, plain };
+      } else if (plain && next < text.length) {
+        // A plain stretch that ended at a token limit, or a token that is not plain.
+        if (next === pos) plain = false;
+        pos = next;
+        continue;
       } else {
         throw new Unsliceable();
       }
-      pos += 1;
+      pos = next + 1;
     }
-    return -1;
+    return 'big';
   }
 }
 
 // Sticky patterns run in native code, far faster than a character loop here.
 const stringLiteral = /"[^"\\]*(?:\\[^][^"\\]*)*"/y;
 const scalarRun = /[^,\]}\s]*/y;
+const plainScalar = /^(?:true|false|null|0|-?[1-9]\d{0,14})$/;
 /** Text up to the next bracket outside a string literal. */
 const bracketFree = /[^"[\]{}]*(?:"[^"\\]*(?:\\[^][^"\\]*)*"[^"[\]{}]*)*/y;
 
-/** Members handled between two looks at the clock. */
-const membersPerCheck = 32;
+function bracketFreeEnd(text: string, from: number): number {
+  bracketFree.lastIndex = from;
+  bracketFree.test(text);
+  return bracketFree.lastIndex;
+}
 
 function isEmpty(frame: Frame): boolean {
   return Array.isArray(frame.target)

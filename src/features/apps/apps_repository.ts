@@ -1,5 +1,6 @@
 import { apiClientProvider, pathSegment, type ApiClient } from '../../core/api/api_client';
 import { isJsonObject, jsonTypeName, type JsonObject, type JsonValue } from '../../core/api/json';
+import type { Pacing } from '../../core/api/json_slices';
 import { ValueTypeError } from '../../core/errors';
 import { CachedList } from '../../core/providers/cached_list';
 import {
@@ -8,6 +9,7 @@ import {
   type Provider,
   type ProviderReader,
 } from '../../core/providers/container';
+import { workPacing } from '../../platform/json_decode';
 import { AppRelease } from './models/app_release';
 import { MobileApp } from './models/mobile_app';
 
@@ -17,12 +19,12 @@ export class AppsRepository {
 
   async listApps(): Promise<MobileApp[]> {
     const body = await this._client.getData('/api/apps');
-    return readList(body, 'apps', MobileApp.fromJson);
+    return readListInTurns(body, 'apps', MobileApp.fromJson);
   }
 
   async listRevisions(appId: string): Promise<AppRelease[]> {
     const body = await this._client.getData(`/api/apps/${pathSegment(appId)}/revisions`);
-    return readList(body, 'releases', AppRelease.fromJson);
+    return readListInTurns(body, 'releases', AppRelease.fromJson);
   }
 }
 
@@ -36,16 +38,46 @@ export function readList<T>(
   key: string,
   read: (json: JsonObject) => T,
 ): T[] {
+  const records: T[] = [];
+  for (const item of listItems(body, key)) {
+    if (isJsonObject(item)) records.push(read(item));
+  }
+  return records;
+}
+
+/** `readList`, giving the event loop a turn whenever a stretch of reading uses up its budget. */
+export async function readListInTurns<T>(
+  body: JsonValue | undefined,
+  key: string,
+  read: (json: JsonObject) => T,
+  pacing: Pacing = workPacing,
+): Promise<T[]> {
+  const items = listItems(body, key);
+  const records: T[] = [];
+  let stretchStart = pacing.now();
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index] as JsonValue;
+    if (isJsonObject(item)) records.push(read(item));
+    if (
+      index % itemsPerCheck === itemsPerCheck - 1 &&
+      pacing.now() - stretchStart >= pacing.budgetMs
+    ) {
+      await pacing.pause();
+      stretchStart = pacing.now();
+    }
+  }
+  return records;
+}
+
+/** Items read between two looks at the clock. */
+const itemsPerCheck = 64;
+
+function listItems(body: JsonValue | undefined, key: string): readonly JsonValue[] {
   if (body === undefined || !isJsonObject(body)) {
     throw new ValueTypeError(body === undefined ? 'an empty body' : jsonTypeName(body), 'object');
   }
   const items = Object.prototype.hasOwnProperty.call(body, key) ? body[key] : undefined;
-  if (!Array.isArray(items)) return [];
-  const records: T[] = [];
-  for (const item of items as readonly JsonValue[]) {
-    if (isJsonObject(item)) records.push(read(item));
-  }
-  return records;
+  return Array.isArray(items) ? items : [];
 }
 
 export const appsRepositoryProvider: Provider<AppsRepository> = defineProvider(

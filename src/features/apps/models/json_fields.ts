@@ -26,6 +26,7 @@ export function optionalString(json: JsonObject, key: string): string | null {
 /** A JSON number written as an integer: no fraction part, no exponent. */
 export function requiredInteger(json: JsonObject, key: string): number {
   const value = json[key];
+  if (typeof value === 'number') return value;
   if (!(value instanceof JsonNumber) || !value.isInteger) {
     throw new ValueTypeError(jsonTypeName(value), 'integer', key);
   }
@@ -35,11 +36,15 @@ export function requiredInteger(json: JsonObject, key: string): number {
 /** An integer number or a string holding one, read through the value's text form. */
 export function integerOrIntegerString(json: JsonObject, key: string): number {
   const value = json[key];
+  if (typeof value === 'number') return value;
   if (value instanceof JsonNumber && value.isInteger) return integerOfNumber(value);
   return integerFromText(textForm(value));
 }
 
-/** A JSON integer of at most 15 digits is exact as a number; longer ones take the checked path. */
+/**
+ * An integer literal kept as text: `-0`, or one of more than 15 digits, which
+ * takes the checked path.
+ */
 function integerOfNumber(value: JsonNumber): number {
   return value.text.length <= 15 ? Number(value.text) + 0 : integerFromText(value.text);
 }
@@ -94,6 +99,8 @@ const dateTimeExpected = 'an ISO 8601 date-time';
  * `Date` holds milliseconds, so fraction digits after the third are dropped.
  */
 export function parseDateTime(text: string): Date {
+  const usual = usualFormTime(text);
+  if (usual !== undefined) return new Date(usual);
   const match = dateTimePattern.exec(text);
   if (match === null) throw new ValueFormatError(text, dateTimeExpected);
   const year = Number(match[1]);
@@ -107,19 +114,8 @@ export function parseDateTime(text: string): Date {
   const zone = match[8];
   const offsetHours = twoDigits(match[10]);
   const offsetMinutes = twoDigits(match[11]);
-  if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59 ||
-    offsetHours > 23 ||
-    offsetMinutes > 59
-  ) {
-    throw new ValueFormatError(text, dateTimeExpected);
-  }
+  checkFields(text, year, month, day, hour, minute, second);
+  if (offsetHours > 23 || offsetMinutes > 59) throw new ValueFormatError(text, dateTimeExpected);
   let time: number;
   if (zone === undefined) {
     time = localTime(year, month - 1, day, hour, minute, second, millisecond);
@@ -132,6 +128,78 @@ export function parseDateTime(text: string): Date {
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) throw new ValueFormatError(text, dateTimeExpected);
   return date;
+}
+
+function checkFields(
+  text: string,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): void {
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw new ValueFormatError(text, dateTimeExpected);
+  }
+}
+
+/**
+ * The time of the form servers nearly always send, `2025-03-01T10:00:00Z` or
+ * `2025-03-01T10:00:00.250Z`, read without the pattern, which costs several
+ * times more; `undefined` for text of any other form.
+ */
+function usualFormTime(text: string): number | undefined {
+  const length = text.length;
+  if (length !== 20 && length !== 24) return undefined;
+  if (
+    text.charCodeAt(4) !== HYPHEN ||
+    text.charCodeAt(7) !== HYPHEN ||
+    text.charCodeAt(10) !== LETTER_T ||
+    text.charCodeAt(13) !== COLON ||
+    text.charCodeAt(16) !== COLON ||
+    text.charCodeAt(length - 1) !== LETTER_Z ||
+    (length === 24 && text.charCodeAt(19) !== POINT)
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millisecond = length === 24 ? digitsAt(text, 20, 3) : 0;
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || millisecond < 0) {
+    return undefined;
+  }
+  checkFields(text, year, month, day, hour, minute, second);
+  return utcTime(year, month - 1, day, hour, minute, second, millisecond);
+}
+
+const HYPHEN = 0x2d;
+const COLON = 0x3a;
+const POINT = 0x2e;
+const LETTER_T = 0x54;
+const LETTER_Z = 0x5a;
+
+/** The value of `count` ASCII digits at `start`, or -1 when one is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 /** A field of two ASCII digits (as the pattern matched it), or 0 when the field is absent. */
