@@ -59,6 +59,27 @@ describe('CachedList', () => {
     await expect(read).resolves.toBe(3);
   });
 
+  it.each<[string, (list: CachedList<string>) => Promise<string> | undefined]>([
+    ['read', (list) => list.read()],
+    ['watch', (list) => void watched(list)],
+  ])(
+    'a %s after an unwatched invalidate fetches again while the earlier fetch runs',
+    async (_use, use) => {
+      const { fetch, calls } = controlledFetch<string>();
+      const list = new CachedList(fetch);
+      const first = list.read();
+      list.invalidate();
+      expect(calls).toHaveLength(1);
+      const read = use(list);
+      expect(calls).toHaveLength(2);
+      calls[0]?.resolve('before');
+      calls[1]?.resolve('after');
+      await expect(first).resolves.toBe('after');
+      if (read !== undefined) await expect(read).resolves.toBe('after');
+      expect(list.value).toEqual({ kind: 'data', data: 'after', isRefreshing: false });
+    },
+  );
+
   it('keeps the result of the latest fetch whatever order the responses arrive in', async () => {
     const { fetch, calls } = controlledFetch<string>();
     const list = new CachedList(fetch);

@@ -63,8 +63,13 @@ export class CachedList<T> {
     return new Promise<Settled<T>>((resolve) => this._waiters.push(resolve)).then(unwrap);
   }
 
+  /**
+   * A stale mark is set only by a first use or an invalidate, so a fetch under
+   * way while the list is stale began before the invalidate and must not be
+   * the one that settles it.
+   */
   private _startIfStale(): void {
-    if (this._stale && !this._fetching) this._start();
+    if (this._stale) this._start();
   }
 
   private _start(): void {
