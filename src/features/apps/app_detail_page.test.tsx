@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { MaterialIcons } from '@expo/vector-icons';
 
 import { renderInApp } from '../../app/test_harness';
 import { statusBlue, statusGreen, statusRed } from '../../core/theme/status_colors';
@@ -53,6 +54,13 @@ async function openDetail(shown: MobileApp = app, onClosed?: () => void): Promis
   fireEvent.press(screen.getByTestId('open-detail'));
   await screen.findByTestId('detail-main-button');
   await settle();
+}
+
+/** The names of the MaterialIcons glyphs drawn inside `element`. */
+function iconNames(element: ReturnType<typeof screen.getByTestId>): string[] {
+  return within(element)
+    .UNSAFE_queryAllByType(MaterialIcons)
+    .map((icon) => String(icon.props.name));
 }
 
 function never(): Promise<never> {
@@ -215,6 +223,21 @@ describe('AppDetailPage buttons and status', () => {
         expect(screen.getByTestId('detail-progress-text')).toHaveTextContent(progress);
       }
       expect(screen.queryByTestId('detail-cancel-download') !== null).toBe(activeJobs.has(jobCase));
+    },
+  );
+
+  it.each([
+    ['notInstalled', 'download', null],
+    ['updateAvailable', 'open-in-new', 'system-update-alt'],
+  ] as const)(
+    '%s: main button icon %s, update button icon %p',
+    async (install, mainIcon, updateIcon) => {
+      setInstall(install);
+      await openDetail();
+      expect(iconNames(screen.getByTestId('detail-main-button'))).toEqual([mainIcon]);
+      expect(iconNames(screen.getByTestId('detail-uninstall-button'))).toEqual(['delete-outline']);
+      if (updateIcon !== null)
+        expect(iconNames(screen.getByTestId('detail-update-button'))).toEqual([updateIcon]);
     },
   );
 

@@ -252,7 +252,7 @@ export function AppDetailPage({ app }: AppDetailPageProps) {
             ) : (
               <Button
                 mode="contained"
-                icon={materialIcon('file-download')}
+                icon={materialIcon('download')}
                 style={styles.half}
                 testID="detail-main-button"
                 accessibilityLabel={downloadLabel}

@@ -1,4 +1,5 @@
 import { act, screen, within } from '@testing-library/react-native';
+import { MaterialIcons } from '@expo/vector-icons';
 
 import { renderInApp } from '../../app/test_harness';
 import type * as DownloadJobHooks from '../downloads/use_download_jobs';
@@ -41,6 +42,13 @@ beforeEach(() => {
 
 afterEach(() => world.host.uninstall());
 
+/** The names of the MaterialIcons glyphs drawn inside `element`. */
+function iconNames(element: ReturnType<typeof screen.getByTestId>): string[] {
+  return within(element)
+    .UNSAFE_queryAllByType(MaterialIcons)
+    .map((icon) => String(icon.props.name));
+}
+
 async function settle(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -77,10 +85,10 @@ describe('AppListTile download view', () => {
   );
 
   it.each([
-    ['successful', 'Downloaded'],
-    ['failed', 'Failed'],
-    ['unknown', 'Failed'],
-  ])('shows a chip for a %s host download: %s', async (status, label) => {
+    ['successful', 'Downloaded', 'done'],
+    ['failed', 'Failed', 'error-outline'],
+    ['unknown', 'Failed', 'error-outline'],
+  ])('shows a chip for a %s host download: %s with the %s icon', async (status, label, icon) => {
     world.host.addDownload({
       releaseId: 'r1',
       status,
@@ -89,7 +97,9 @@ describe('AppListTile download view', () => {
       filePath: '/apks/r1-1.apk',
     });
     await showApps([appWithLatest(1)]);
-    expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen();
+    const chip = screen.getByTestId('app-download-a1');
+    expect(within(chip).getByText(label)).toBeOnTheScreen();
+    expect(iconNames(chip)).toEqual([icon]);
   });
 
   it('shows "Cancelled" after a cancel, and nothing for an app without a job', async () => {
@@ -101,7 +111,10 @@ describe('AppListTile download view', () => {
     });
     await showApps([appWithLatest(1), appWithLatest(2)]);
     await act(async () => world.controller.cancelDownload('r1'));
-    expect(within(screen.getByTestId('app-download-a1')).getByText('Cancelled')).toBeOnTheScreen();
+    const chip = screen.getByTestId('app-download-a1');
+    expect(within(chip).getByText('Cancelled')).toBeOnTheScreen();
+    // The font's outlined form of the cancel glyph.
+    expect(iconNames(chip)).toEqual(['highlight-off']);
     expect(screen.queryByTestId('app-download-a2')).toBeNull();
   });
 });

@@ -152,10 +152,11 @@ function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
         />
       );
     case DownloadJobState.cancelled:
+      // The font has no outlined cancel glyph by that name; highlight-off is its drawing.
       return (
         <OutlinedChip
           label="Cancelled"
-          icon="cancel"
+          icon="highlight-off"
           outline={theme.colors.outline}
           testID={testID}
         />
