@@ -6,7 +6,7 @@ const platformToNode = {
 };
 
 const uiTransformIgnore = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lossless-json|@material/material-color-utilities|@noble/hashes|jotai|zustand))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@material/material-color-utilities|@noble/hashes|jotai))',
 ];
 
 const uiProject = {
@@ -25,7 +25,7 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [
-        '/node_modules/(?!(lossless-json|@material/material-color-utilities|@noble/hashes)/)',
+        '/node_modules/(?!(@material/material-color-utilities|@noble/hashes)/)',
       ],
     },
     { ...uiProject, displayName: 'ui', roots: ['<rootDir>/src'], testMatch: ['**/*.test.tsx'] },

@@ -79,7 +79,9 @@ describe('decoding large JSON in slices', () => {
     ],
   ])('gives what the whole-text decoder gives for %s, in pieces', async (_name, text) => {
     const sliced = slicedWith(24);
-    expect(plain(await sliced.decode(text))).toEqual(plain(decodeJson(text)));
+    // Compared as text: a deep equality check of 3000 nested arrays can overflow the stack.
+    const sameAsWhole = JSON.stringify(plain(decodeJson(text)));
+    expect(JSON.stringify(plain(await sliced.decode(text)))).toBe(sameAsWhole);
     expect(sliced.longestDecoded()).toBeLessThan(text.length);
   });
 
