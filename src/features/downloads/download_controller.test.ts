@@ -367,8 +367,8 @@ describe('startDownload', () => {
 
     const first = controller.startDownload(a1, r1);
     const second = controller.startDownload(a1, r1);
-    await eventually(() => service.pending.length >= 2);
-    await settle();
+    // The start that loses the race returns once its own file check is done.
+    await Promise.race([first, second]);
 
     expect(service.pending).toHaveLength(2);
     service.last().reject(new Error('x'));
