@@ -1,10 +1,16 @@
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 
-import { ApkSpecError, buildApk, buildManifestXml, buildZip, type ApkSpec } from './apk_builder';
+import {
+  ApkRecipeError,
+  buildApk,
+  buildManifestXml,
+  buildZip,
+  type ApkRecipe,
+} from './apk_builder';
 import { ApkFormatError, parseManifestXml, readApkManifest, readZipEntry } from './apk_reader';
 import { crc32 } from './crc32';
 
-const base: ApkSpec = {
+const base: ApkRecipe = {
   packageName: 'id.corvane.demo.contoh',
   versionCode: 42,
   versionName: '4.2.0',
@@ -27,7 +33,7 @@ describe('crc32', () => {
 });
 
 describe('APK manifest round trip', () => {
-  it.each<[string, Partial<ApkSpec>]>([
+  it.each<[string, Partial<ApkRecipe>]>([
     ['stored UTF-16 manifest', {}],
     ['deflated manifest', { manifestMethod: 'deflated' }],
     ['UTF-8 string pool', { stringEncoding: 'utf8' }],
@@ -41,12 +47,12 @@ describe('APK manifest round trip', () => {
     ],
     ['large filler', { fillerBytes: 300 * 1024 }],
   ])('reads back the package and version of an APK with %s', async (_name, change) => {
-    const spec = { ...base, ...change };
-    const apk = buildApk(spec);
+    const recipe = { ...base, ...change };
+    const apk = buildApk(recipe);
     await expect(readApkManifest(apk)).resolves.toEqual({
-      packageName: spec.packageName,
-      versionCode: spec.versionCode,
-      versionName: spec.versionName,
+      packageName: recipe.packageName,
+      versionCode: recipe.versionCode,
+      versionName: recipe.versionName,
     });
   });
 
@@ -71,7 +77,7 @@ describe('APK manifest round trip', () => {
     expect(buildApk({ ...base, fillerBytes: 100_000 }).length).toBeLessThan(102_000);
   });
 
-  it('gives the same bytes for the same spec and different bytes for another version', () => {
+  it('gives the same bytes for the same recipe and different bytes for another version', () => {
     expect(Buffer.from(buildApk(base)).equals(Buffer.from(buildApk(base)))).toBe(true);
     expect(
       Buffer.from(buildApk(base)).equals(Buffer.from(buildApk({ ...base, versionCode: 43 }))),
@@ -93,7 +99,7 @@ describe('zip archives', () => {
 });
 
 describe('APK builder refuses what Android would not install', () => {
-  it.each<[string, Partial<ApkSpec>]>([
+  it.each<[string, Partial<ApkRecipe>]>([
     ['a single-segment package', { packageName: 'contoh' }],
     ['a package segment starting with a digit', { packageName: 'id.1demo' }],
     ['version code 0', { versionCode: 0 }],
@@ -101,7 +107,7 @@ describe('APK builder refuses what Android would not install', () => {
     ['a fractional version code', { versionCode: 1.5 }],
     ['a negative filler', { fillerBytes: -1 }],
   ])('with %s', (_name, change) => {
-    expect(() => buildApk({ ...base, ...change })).toThrow(ApkSpecError);
+    expect(() => buildApk({ ...base, ...change })).toThrow(ApkRecipeError);
   });
 });
 

@@ -21,7 +21,7 @@ import { crc32 } from './crc32';
 
 export type ZipMethod = 'stored' | 'deflated';
 
-export interface ApkSpec {
+export interface ApkRecipe {
   readonly packageName: string;
   readonly versionCode: number;
   readonly versionName: string;
@@ -41,8 +41,8 @@ export interface ZipEntry {
   readonly method: ZipMethod;
 }
 
-export class ApkSpecError extends Error {
-  override readonly name = 'ApkSpecError';
+export class ApkRecipeError extends Error {
+  override readonly name = 'ApkRecipeError';
 }
 
 export const DEFAULT_FILLER_BYTES = 48 * 1024;
@@ -67,10 +67,14 @@ interface XmlElement {
 }
 
 /** A whole APK-shaped zip: binary manifest, a deterministic `classes.dex` filler, a jar manifest. */
-export function buildApk(spec: ApkSpec): Uint8Array {
+export function buildApk(recipe: ApkRecipe): Uint8Array {
   return buildZip([
-    { name: MANIFEST_ENTRY, data: buildManifestXml(spec), method: spec.manifestMethod ?? 'stored' },
-    { name: 'classes.dex', data: dexFiller(spec), method: 'stored' },
+    {
+      name: MANIFEST_ENTRY,
+      data: buildManifestXml(recipe),
+      method: recipe.manifestMethod ?? 'stored',
+    },
+    { name: 'classes.dex', data: dexFiller(recipe), method: 'stored' },
     {
       name: 'META-INF/MANIFEST.MF',
       data: new TextEncoder().encode('Manifest-Version: 1.0\r\nCreated-By: corvane-demo\r\n\r\n'),
@@ -79,23 +83,23 @@ export function buildApk(spec: ApkSpec): Uint8Array {
   ]);
 }
 
-export async function writeApk(path: string, spec: ApkSpec): Promise<number> {
-  const bytes = buildApk(spec);
+export async function writeApk(path: string, recipe: ApkRecipe): Promise<number> {
+  const bytes = buildApk(recipe);
   await writeFile(path, bytes);
   return bytes.length;
 }
 
-/** The binary `AndroidManifest.xml` of `spec`. */
-export function buildManifestXml(spec: ApkSpec): Uint8Array {
-  checkSpec(spec);
+/** The binary `AndroidManifest.xml` of `recipe`. */
+export function buildManifestXml(recipe: ApkRecipe): Uint8Array {
+  checkRecipe(recipe);
   const str = (text: string): AttributeValue => ({ kind: 'string', text });
   const int = (value: number): AttributeValue => ({ kind: 'int', value });
   const manifest: XmlElement = {
     name: 'manifest',
     attributes: [
-      { android: true, name: 'versionCode', value: int(spec.versionCode) },
-      { android: true, name: 'versionName', value: str(spec.versionName) },
-      { android: false, name: 'package', value: str(spec.packageName) },
+      { android: true, name: 'versionCode', value: int(recipe.versionCode) },
+      { android: true, name: 'versionName', value: str(recipe.versionName) },
+      { android: false, name: 'package', value: str(recipe.packageName) },
     ],
     children: [
       {
@@ -108,39 +112,41 @@ export function buildManifestXml(spec: ApkSpec): Uint8Array {
       },
       {
         name: 'application',
-        attributes: [{ android: true, name: 'label', value: str(spec.label ?? spec.packageName) }],
+        attributes: [
+          { android: true, name: 'label', value: str(recipe.label ?? recipe.packageName) },
+        ],
         children: [],
       },
     ],
   };
-  return encodeXmlDocument(manifest, spec.stringEncoding ?? 'utf16');
+  return encodeXmlDocument(manifest, recipe.stringEncoding ?? 'utf16');
 }
 
-function checkSpec(spec: ApkSpec): void {
-  if (!PACKAGE_NAME.test(spec.packageName)) {
-    throw new ApkSpecError(`"${spec.packageName}" is not an Android package name.`);
+function checkRecipe(recipe: ApkRecipe): void {
+  if (!PACKAGE_NAME.test(recipe.packageName)) {
+    throw new ApkRecipeError(`"${recipe.packageName}" is not an Android package name.`);
   }
   if (
-    !Number.isInteger(spec.versionCode) ||
-    spec.versionCode < 1 ||
-    spec.versionCode > MAX_VERSION_CODE
+    !Number.isInteger(recipe.versionCode) ||
+    recipe.versionCode < 1 ||
+    recipe.versionCode > MAX_VERSION_CODE
   ) {
-    throw new ApkSpecError(
-      `Version code ${spec.versionCode} is not an integer from 1 to ${MAX_VERSION_CODE}.`,
+    throw new ApkRecipeError(
+      `Version code ${recipe.versionCode} is not an integer from 1 to ${MAX_VERSION_CODE}.`,
     );
   }
-  const filler = spec.fillerBytes ?? DEFAULT_FILLER_BYTES;
+  const filler = recipe.fillerBytes ?? DEFAULT_FILLER_BYTES;
   if (!Number.isInteger(filler) || filler < 0) {
-    throw new ApkSpecError(`Filler size ${filler} is not a whole number of bytes.`);
+    throw new ApkRecipeError(`Filler size ${filler} is not a whole number of bytes.`);
   }
 }
 
 /** Pseudo-random bytes behind a dex magic, seeded by the package and version so files differ. */
-function dexFiller(spec: ApkSpec): Uint8Array {
-  const size = spec.fillerBytes ?? DEFAULT_FILLER_BYTES;
+function dexFiller(recipe: ApkRecipe): Uint8Array {
+  const size = recipe.fillerBytes ?? DEFAULT_FILLER_BYTES;
   const bytes = new Uint8Array(size);
   const magic = [0x64, 0x65, 0x78, 0x0a, 0x30, 0x33, 0x35, 0x00];
-  let state = crc32(new TextEncoder().encode(`${spec.packageName}:${spec.versionCode}`)) || 1;
+  let state = crc32(new TextEncoder().encode(`${recipe.packageName}:${recipe.versionCode}`)) || 1;
   for (let i = 0; i < size; i++) {
     if (i < magic.length) {
       bytes[i] = magic[i]!;
@@ -310,7 +316,7 @@ function encodeStringPool(strings: readonly string[], encoding: 'utf16' | 'utf8'
   const encoder = new TextEncoder();
   // Lengths above 0x7f (UTF-8) or 0x7fff (UTF-16) take a second unit with a high flag bit.
   const utf8Length = (length: number): void => {
-    if (length > 0x7fff) throw new ApkSpecError('A manifest text is too long.');
+    if (length > 0x7fff) throw new ApkRecipeError('A manifest text is too long.');
     if (length > 0x7f) data.u8(0x80 | (length >> 8));
     data.u8(length & 0xff);
   };
@@ -323,7 +329,7 @@ function encodeStringPool(strings: readonly string[], encoding: 'utf16' | 'utf8'
       data.bytes(bytes);
       data.u8(0);
     } else {
-      if (text.length > 0x7fff) throw new ApkSpecError('A manifest text is too long.');
+      if (text.length > 0x7fff) throw new ApkRecipeError('A manifest text is too long.');
       data.u16(text.length);
       for (let i = 0; i < text.length; i++) data.u16(text.charCodeAt(i));
       data.u16(0);
