@@ -2,15 +2,6 @@ import { fetch } from 'expo/fetch';
 
 import type { HttpFetch, HttpTransport, HttpTransportOptions } from './http_fetch_types';
 
-export type {
-  HttpBodyReader,
-  HttpFetch,
-  HttpRequestInit,
-  HttpResponse,
-  HttpTransport,
-  HttpTransportOptions,
-} from './http_fetch_types';
-
 /**
  * Android transport: Expo's streaming fetch over OkHttp. A manual redirect
  * returns the real 3xx response there, so the client follows redirects itself.

@@ -2,15 +2,6 @@ import { Agent, fetch } from 'undici';
 
 import type { HttpFetch, HttpTransport, HttpTransportOptions } from './http_fetch_types';
 
-export type {
-  HttpBodyReader,
-  HttpFetch,
-  HttpRequestInit,
-  HttpResponse,
-  HttpTransport,
-  HttpTransportOptions,
-} from './http_fetch_types';
-
 /**
  * Node transport: undici's fetch over an agent that owns the connect limit and
  * the idle close of kept-alive connections. The receive limits are the

@@ -1,14 +1,5 @@
 import type { HttpFetch, HttpTransport, HttpTransportOptions } from './http_fetch_types';
 
-export type {
-  HttpBodyReader,
-  HttpFetch,
-  HttpRequestInit,
-  HttpResponse,
-  HttpTransport,
-  HttpTransportOptions,
-} from './http_fetch_types';
-
 /**
  * Browser transport. A browser hides a manual redirect behind an opaque
  * response, so it follows redirects itself (with its own limit, and it drops

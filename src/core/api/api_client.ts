@@ -2,11 +2,8 @@ import { appConfigProvider } from '../config/app_config';
 import { errorText } from '../errors';
 import { defineProvider, type Provider } from '../providers/container';
 import { deleteFile, openForWriting, type FileWriter } from '../../platform/file_system';
-import {
-  createHttpTransport,
-  type HttpResponse,
-  type HttpTransport,
-} from '../../platform/http_fetch';
+import { createHttpTransport } from '../../platform/http_fetch';
+import type { HttpResponse, HttpTransport } from '../../platform/http_fetch_types';
 import { decodeJsonBody } from '../../platform/json_decode';
 import { ApiError, InvalidArgumentError, type ApiErrorInfo } from './api_error';
 import { isJsonContentType } from './content_type';
