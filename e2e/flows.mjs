@@ -1,66 +1,18 @@
 // The user flows, each run in a fresh browser profile against the demo server's sample
 // catalog. Every wait is for something to appear on screen, never for a fixed time.
-
-const slowBytesPerSecond = 32 * 1024;
-
-function testId(page, id) {
-  return page.getByTestId(id);
-}
-
-/** Waits until the element with this test id shows `text` (a string: contained; a RegExp: matched). */
-async function waitForText(page, id, text) {
-  await testId(page, id).filter({ hasText: text }).first().waitFor();
-}
-
-async function waitGone(locator) {
-  await locator.first().waitFor({ state: 'detached' });
-}
-
-async function openList(page, server) {
-  await page.goto(server.url);
-  await testId(page, 'app-row-absensi').waitFor();
-}
-
-async function grant(page, { notifications = true, install = true } = {}) {
-  if (install) await testId(page, 'sim-permission-install').check();
-  if (notifications) await testId(page, 'sim-permission-notifications').check();
-}
-
-async function installPackage(page, packageName, versionCode) {
-  await testId(page, 'sim-add-package-name').fill(packageName);
-  await testId(page, 'sim-add-package-code').fill(String(versionCode));
-  await testId(page, 'sim-add-package').click();
-  await testId(page, `sim-installed-${packageName}`).waitFor();
-}
-
-function latestRelease(server, appId) {
-  const release = server.catalog.appsById.get(appId)?.releases[0];
-  if (release === undefined) throw new Error(`The sample catalog has no release of ${appId}.`);
-  return release;
-}
-
-/** Every file in the origin's private file system, as absolute paths. */
-function privateFiles(page) {
-  return page.evaluate(async () => {
-    const paths = [];
-    const walk = async (directory, prefix) => {
-      for await (const [name, handle] of directory.entries()) {
-        if (handle.kind === 'file') paths.push(`${prefix}/${name}`);
-        else await walk(handle, `${prefix}/${name}`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return paths;
-  });
-}
-
-function check(condition, message) {
-  if (!condition) throw new Error(message);
-}
-
-async function openTab(page, name) {
-  await testId(page, `tab-${name}`).click();
-}
+import {
+  slowBytesPerSecond,
+  testId,
+  waitForText,
+  waitGone,
+  openList,
+  grant,
+  installPackage,
+  latestRelease,
+  privateFiles,
+  check,
+  openTab,
+} from './support.mjs';
 
 export const flows = [
   {

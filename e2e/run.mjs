@@ -3,9 +3,10 @@
 //   node e2e/run.mjs [part-of-a-flow-name ...]
 // Ends with the line "N passed, N failed"; exits non-zero when a flow failed.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import {
   chromiumLaunchOptions,
@@ -25,7 +26,15 @@ const { chromium } = await import('playwright-core');
 const { tsImport } = await import('tsx/esm/api');
 const { startDemoServer } = await tsImport('../server/demo_server.ts', import.meta.url);
 const { writeSampleCatalog } = await tsImport('../server/sample_catalog.ts', import.meta.url);
-const { flows } = await import('./flows.mjs');
+// Every e2e/flows*.mjs file exports its own `flows`; they run in file-name order.
+const flowFiles = readdirSync(join(repoRoot, 'e2e'))
+  .filter((name) => /^flows.*\.mjs$/.test(name))
+  .sort();
+const flows = [];
+for (const name of flowFiles) {
+  const module = await import(pathToFileURL(join(repoRoot, 'e2e', name)).href);
+  flows.push(...module.flows);
+}
 
 const filters = process.argv.slice(2);
 const selected = flows.filter(
