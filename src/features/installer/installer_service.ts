@@ -3,8 +3,11 @@ import {
   booleanAnswer,
   HostChannel,
   installerChannelName,
+  hostTypeName,
   integerAnswer,
+  isHostMap,
 } from '../../platform/host_channel';
+import { ValueTypeError } from '../../core/errors';
 
 const channel = new HostChannel(installerChannelName);
 
@@ -20,6 +23,27 @@ export class InstallerService {
       await channel.invokeMethod('getInstalledVersionCode', { packageName }),
       'getInstalledVersionCode',
     );
+  }
+
+  /**
+   * The installed version codes of many packages in one call: every asked name
+   * maps to its code, or to none when it is not installed (also when the host
+   * leaves it out or answers null for the whole call).
+   */
+  async getInstalledVersionCodes(
+    packageNames: readonly string[],
+  ): Promise<ReadonlyMap<string, number | null>> {
+    const method = 'getInstalledVersionCodes';
+    const answer = await channel.invokeMethod(method, { packageNames: [...packageNames] });
+    if (answer !== null && !isHostMap(answer)) {
+      throw new ValueTypeError(hostTypeName(answer), 'map or null', `${method} answer`);
+    }
+    const codes = new Map<string, number | null>();
+    for (const name of packageNames) {
+      const code = answer !== null && Object.hasOwn(answer, name) ? answer[name] : null;
+      codes.set(name, integerAnswer(code ?? null, `${method} answer for "${name}"`));
+    }
+    return codes;
   }
 
   /** Whether the host started the package installer for the APK at this absolute path. */
