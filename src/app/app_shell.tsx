@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { useStore } from 'jotai';
@@ -9,6 +9,7 @@ import { materialIcon } from '../core/ui/material_icon';
 import { useSnackbar, type SnackbarHost } from '../core/ui/snackbar';
 import { AppsPage } from '../features/apps/apps_page';
 import { appsProvider } from '../features/apps/apps_repository';
+import { useInstalledVersionsSync, useUpdateCount } from '../features/apps/use_installed_versions';
 import type { MobileApp } from '../features/apps/models/mobile_app';
 import { downloadControllerProvider } from '../features/downloads/download_controller';
 import { DownloadJobState, type DownloadJob } from '../features/downloads/download_result';
@@ -115,6 +116,8 @@ export function AppShell(): ReactNode {
   const snackbar = useSnackbar();
   const [state] = useState(() => new AppShellState(container, navigator, snackbar));
   const [selectedIndex, setSelectedIndex] = useState(0);
+  useInstalledVersionsSync();
+  const routes = useTabsWithBadge(useUpdateCount());
 
   useEffect(() => {
     state.mounted = true;
@@ -136,11 +139,22 @@ export function AppShell(): ReactNode {
       <View style={styles.page}>{buildPage(selectedIndex, state._openAppDetail)}</View>
       <BottomNavigation.Bar
         testID="bottom-navigation"
-        navigationState={{ index: selectedIndex, routes: tabs }}
+        navigationState={{ index: selectedIndex, routes }}
         onTabPress={({ route }) => setSelectedIndex(tabs.findIndex((tab) => tab.key === route.key))}
       />
     </View>
   );
+}
+
+/** The tabs, the Apps tab with the number of apps that have an update. */
+function useTabsWithBadge(updates: number): typeof tabs {
+  return useMemo(() => {
+    if (updates === 0) return tabs;
+    const label = `Apps, ${updates} ${updates === 1 ? 'update' : 'updates'}`;
+    return tabs.map((tab) =>
+      tab.key === 'apps' ? { ...tab, badge: updates, accessibilityLabel: label } : tab,
+    );
+  }, [updates]);
 }
 
 function buildPage(

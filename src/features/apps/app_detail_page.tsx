@@ -422,6 +422,7 @@ function AppIcon({ iconUrl }: { readonly iconUrl: string | null }) {
           name="android"
           size={36}
           color={theme.colors.onPrimaryContainer}
+          accessibilityRole="image"
           accessibilityLabel="App icon"
           testID="detail-icon-fallback"
         />

@@ -1,21 +1,31 @@
-import { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Chip, Searchbar, Text, useTheme } from 'react-native-paper';
+import { useAtomValue, useStore } from 'jotai';
 
-import { ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
-import { useAtomValue } from 'jotai';
-
+import { ApiError } from '../../core/api/api_client';
 import { errorText } from '../../core/errors';
+import { readProvider } from '../../core/providers/container';
 import { useCachedList } from '../../core/providers/use_cached_list';
 import { runDetached } from '../../core/ui/detached';
+import { materialIcon } from '../../core/ui/material_icon';
+import { AppBarAction, ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
+import { useSnackbar } from '../../core/ui/snackbar';
 import { useMounted } from '../../core/ui/use_mounted';
 import { onResumed } from '../../platform/app_lifecycle';
+import { installerServiceProvider } from '../installer/installer_service';
+import { AppFilter, appFilterLabels, AppSearchIndex } from './app_filter';
 import { AppListTile } from './app_list_tile';
 import { appsProvider } from './apps_repository';
+import { InstallState } from './install_status';
 import type { MobileApp } from './models/mobile_app';
+import { useInstallStatuses } from './use_installed_versions';
+import { useUpdateQueue } from './use_update_queue';
 
 /** While the list is shown, the catalog is fetched again this often. */
 export const appsRefreshPeriodMs = 120_000;
+
+const filters = [AppFilter.all, AppFilter.installed, AppFilter.updates, AppFilter.notInstalled];
 
 /** The catalog, one row per app; kept fresh by a timer, on resume and on pull. */
 export function AppsPage() {
@@ -23,7 +33,10 @@ export function AppsPage() {
   const mounted = useMounted();
   const apps = useAtomValue(appsProvider.atom);
   const catalog = useCachedList(apps);
+  const statuses = useInstallStatuses();
   const [refreshing, setRefreshing] = useState(false);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState(AppFilter.all);
 
   useEffect(() => {
     const timer = setInterval(() => apps.invalidate(), appsRefreshPeriodMs);
@@ -45,6 +58,17 @@ export function AppsPage() {
     }
   }, [apps, mounted]);
 
+  const all: readonly MobileApp[] = catalog.kind === 'data' ? catalog.data : [];
+  const index = useMemo(() => new AppSearchIndex(all), [all]);
+  const rows = useMemo(
+    () => index.filter(query, filter, (app) => statuses.get(app.id)),
+    [index, query, filter, statuses],
+  );
+  const updates = useMemo(
+    () => all.filter((app) => statuses.get(app.id)?.state === InstallState.updateAvailable),
+    [all, statuses],
+  );
+
   const [scrolledUnder, onScroll] = useScrolledUnder();
   let body;
   if (catalog.kind === 'loading') {
@@ -54,9 +78,6 @@ export function AppsPage() {
       </View>
     );
   } else {
-    const rows: readonly MobileApp[] = catalog.kind === 'data' ? catalog.data : [];
-    const message =
-      catalog.kind === 'error' ? `Gagal memuat app: ${errorText(catalog.error)}` : 'Belum ada app.';
     body = (
       <FlatList
         testID="apps-list"
@@ -65,10 +86,15 @@ export function AppsPage() {
         renderItem={renderRow}
         contentContainerStyle={styles.content}
         onScroll={onScroll}
+        keyboardShouldPersistTaps="handled"
         ListEmptyComponent={
-          <Text style={styles.message} testID="apps-message">
-            {message}
-          </Text>
+          catalog.kind === 'error' ? (
+            <CatalogError error={catalog.error} retrying={refreshing} onRetry={refresh} />
+          ) : (
+            <Text style={styles.message} testID="apps-message">
+              {emptyMessage(all.length, query, filter)}
+            </Text>
+          )
         }
         refreshControl={
           <RefreshControl
@@ -84,8 +110,172 @@ export function AppsPage() {
 
   return (
     <View style={styles.screen}>
-      <ScreenAppBar title="Apps" scrolledUnder={scrolledUnder} />
+      <ScreenAppBar
+        title="Apps"
+        scrolledUnder={scrolledUnder}
+        actions={
+          <AppBarAction
+            icon="refresh"
+            label="Refresh"
+            testID="apps-refresh"
+            disabled={refreshing}
+            onPress={() => runDetached(refresh())}
+          />
+        }
+      />
+      {catalog.kind === 'data' && all.length > 0 ? (
+        <FindBar
+          query={query}
+          onQuery={setQuery}
+          filter={filter}
+          onFilter={setFilter}
+          updates={updates}
+        />
+      ) : null}
       {body}
+    </View>
+  );
+}
+
+function emptyMessage(catalogSize: number, query: string, filter: AppFilter): string {
+  if (catalogSize === 0) return 'Belum ada app.';
+  const trimmed = query.trim();
+  if (trimmed !== '') return `No apps match “${trimmed}”`;
+  return filter === AppFilter.updates ? 'No updates.' : 'No apps here.';
+}
+
+interface FindBarProps {
+  readonly query: string;
+  readonly onQuery: (query: string) => void;
+  readonly filter: AppFilter;
+  readonly onFilter: (filter: AppFilter) => void;
+  readonly updates: readonly MobileApp[];
+}
+
+/** The search field, the install-state filters and the update-all action above the list. */
+function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
+  return (
+    <View style={styles.findBar}>
+      <Searchbar
+        testID="apps-search"
+        placeholder="Search apps"
+        accessibilityLabel="Search apps"
+        value={query}
+        onChangeText={onQuery}
+        icon={materialIcon('search')}
+        clearIcon={materialIcon('close')}
+        clearAccessibilityLabel="Clear search"
+        style={styles.search}
+        autoCorrect={false}
+        autoCapitalize="none"
+      />
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.filters}
+        accessibilityRole="tablist"
+        accessibilityLabel="Filter apps"
+      >
+        {filters.map((key) => (
+          <Chip
+            key={key}
+            testID={`apps-filter-${key}`}
+            accessibilityRole="tab"
+            accessibilityLabel={appFilterLabels[key]}
+            selected={filter === key}
+            showSelectedCheck={false}
+            showSelectedOverlay
+            mode="outlined"
+            compact
+            onPress={() => onFilter(key)}
+          >
+            {appFilterLabels[key]}
+          </Chip>
+        ))}
+      </ScrollView>
+      <UpdateAll updates={updates} />
+    </View>
+  );
+}
+
+/** "Update all (N)" while apps have updates and nothing is queued; "Cancel all" while it runs. */
+function UpdateAll({ updates }: { readonly updates: readonly MobileApp[] }) {
+  const container = useStore();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const [queue, queueState] = useUpdateQueue();
+  const running = queueState.current !== null || queueState.pending.length > 0;
+
+  const updateAll = useCallback(async () => {
+    const wanted = updates;
+    const installer = readProvider(container, installerServiceProvider);
+    if (!(await installer.canPostNotifications())) await installer.requestPostNotifications();
+    const mayInstall = await installer.canRequestPackageInstalls();
+    if (!mayInstall) {
+      await installer.openInstallPermissionSettings();
+      snackbar.show('Aktifkan izin install app.');
+      return;
+    }
+    if (mounted.current) queue.start(wanted);
+  }, [container, mounted, queue, snackbar, updates]);
+
+  if (running) {
+    return (
+      <Button
+        mode="outlined"
+        icon={materialIcon('close')}
+        testID="apps-cancel-all"
+        style={styles.updateAll}
+        onPress={() => runDetached(queue.cancelAll())}
+      >
+        Cancel all
+      </Button>
+    );
+  }
+  if (updates.length === 0) return null;
+  return (
+    <Button
+      mode="contained-tonal"
+      icon={materialIcon('system-update-alt')}
+      testID="apps-update-all"
+      style={styles.updateAll}
+      onPress={() => runDetached(updateAll())}
+    >
+      {`Update all (${updates.length})`}
+    </Button>
+  );
+}
+
+function CatalogError({
+  error,
+  retrying,
+  onRetry,
+}: {
+  readonly error: unknown;
+  readonly retrying: boolean;
+  readonly onRetry: () => Promise<void>;
+}) {
+  const unauthorised =
+    error instanceof ApiError && error.info.kind === 'badResponse' && error.info.status === 401;
+  return (
+    <View style={styles.errorView}>
+      <Text style={styles.errorText} testID="apps-message">
+        {`Gagal memuat app: ${errorText(error)}`}
+      </Text>
+      {unauthorised ? (
+        <Text style={styles.errorText} testID="apps-error-hint">
+          Check the API token in .env
+        </Text>
+      ) : null}
+      <Button
+        mode="outlined"
+        testID="apps-retry"
+        loading={retrying}
+        disabled={retrying}
+        onPress={() => runDetached(onRetry())}
+      >
+        Retry
+      </Button>
     </View>
   );
 }
@@ -104,4 +294,10 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingVertical: 8, flexGrow: 1 },
   message: { marginTop: 48, marginHorizontal: 24, textAlign: 'center' },
+  errorView: { marginTop: 48, marginHorizontal: 24, alignItems: 'center', gap: 12 },
+  errorText: { textAlign: 'center' },
+  findBar: { paddingHorizontal: 12, paddingTop: 4, gap: 8 },
+  search: { borderRadius: 28 },
+  filters: { gap: 8 },
+  updateAll: { alignSelf: 'flex-start' },
 });
