@@ -25,6 +25,8 @@ import { useUpdateQueue } from './use_update_queue';
 /** While the list is shown, the catalog is fetched again this often. */
 export const appsRefreshPeriodMs = 120_000;
 
+const noApps: readonly MobileApp[] = [];
+
 const filters = [AppFilter.all, AppFilter.installed, AppFilter.updates, AppFilter.notInstalled];
 
 /** The catalog, one row per app; kept fresh by a timer, on resume and on pull. */
@@ -58,7 +60,7 @@ export function AppsPage() {
     }
   }, [apps, mounted]);
 
-  const all: readonly MobileApp[] = catalog.kind === 'data' ? catalog.data : [];
+  const all = catalog.kind === 'data' ? catalog.data : noApps;
   const index = useMemo(() => new AppSearchIndex(all), [all]);
   const rows = useMemo(
     () => index.filter(query, filter, (app) => statuses.get(app.id)),
