@@ -209,22 +209,28 @@ export class EmulatedInstaller {
     const { state, pages } = this._options;
     if (state.snapshot.permissions.postNotifications) return Promise.resolve();
     return new Promise((resolve) => {
-      pages.open((close) => {
-        const answer = (granted: boolean) => () => {
-          state.setPermission('postNotifications', granted);
-          close();
-          resolve();
-        };
-        return dialog(
-          'sim-permission-dialog',
-          'Allow Corvane to send you notifications?',
-          [],
-          [
-            button('Allow', 'sim-permission-allow', answer(true), 'sim-text-button'),
-            button('Don’t allow', 'sim-permission-deny', answer(false), 'sim-text-button'),
-          ],
-        );
-      });
+      let deny = (): void => undefined;
+      pages.open(
+        (close) => {
+          const answer = (granted: boolean) => () => {
+            state.setPermission('postNotifications', granted);
+            close();
+            resolve();
+          };
+          deny = answer(false);
+          return dialog(
+            'sim-permission-dialog',
+            'Allow Corvane to send you notifications?',
+            [],
+            [
+              button('Allow', 'sim-permission-allow', answer(true), 'sim-text-button'),
+              button('Don’t allow', 'sim-permission-deny', answer(false), 'sim-text-button'),
+            ],
+          );
+        },
+        // Back on Android's permission dialog denies.
+        () => deny(),
+      );
     });
   }
 

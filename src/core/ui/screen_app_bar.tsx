@@ -1,6 +1,9 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
+import { NavigationContext } from '@react-navigation/native';
+
+import { moveFocusTo } from '../../platform/focus';
 
 import { appBarStyle } from '../theme/app_theme';
 import { materialIcon, type MaterialIconName } from './material_icon';
@@ -31,13 +34,30 @@ export function ScreenAppBar({
   readonly leading?: ReactNode;
   readonly actions?: ReactNode;
 }) {
+  const titleRef = useRef<unknown>(null);
+  useFocusOnScreenChange(titleRef);
   return (
     <Appbar.Header mode={appBarStyle.mode} elevated={scrolledUnder} testID="app-bar">
       {leading}
-      <Appbar.Content title={title} />
+      {/* Paper types this ref as a ref to a forwarded ref; what it receives is the title's host node. */}
+      <Appbar.Content title={title} titleRef={titleRef as never} />
       {actions}
     </Appbar.Header>
   );
+}
+
+/**
+ * Moves the focus to the title when the screen comes to the front of the stack:
+ * when it is pushed, and when the screen above it is closed. Not at start and
+ * not on a tab switch, which would pull the focus off the tab bar.
+ */
+function useFocusOnScreenChange(titleRef: { readonly current: unknown }): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (navigation === undefined) return;
+    if (navigation.isFocused() && navigation.getState().index > 0) moveFocusTo(titleRef.current);
+    return navigation.addListener('focus', () => moveFocusTo(titleRef.current));
+  }, [navigation, titleRef]);
 }
 
 /** An icon button of the app bar; its tooltip is also its accessible name. */
