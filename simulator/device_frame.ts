@@ -31,8 +31,7 @@ body { background: #e5e7eb; font-family: Roboto, system-ui, sans-serif; overflow
 .sim-page-body { padding: 16px; font-size: 14px; }
 .sim-icon-button { background: none; border: 0; font-size: 20px; width: 40px; height: 40px; border-radius: 20px; cursor: pointer; }
 .sim-strong { font-weight: 500; font-size: 16px; word-break: break-all; }
-.sim-panel-slot { flex: 0 1 380px; min-width: 0; max-width: 100%; }
-.sim-panel { box-sizing: border-box; width: 100%; background: #fff; border-radius: 12px; padding: 12px 16px; font-size: 13px; color: #111827; box-shadow: 0 2px 8px rgba(0,0,0,.1); max-height: 820px; overflow: auto; }
+.sim-panel { flex: 0 1 380px; min-width: 0; max-width: 100%; box-sizing: border-box; background: #fff; border-radius: 12px; padding: 12px 16px; font-size: 13px; color: #111827; box-shadow: 0 2px 8px rgba(0,0,0,.1); max-height: 820px; overflow: auto; }
 .sim-panel h1 { font-size: 16px; margin: 4px 0 8px; }
 .sim-panel h2 { font-size: 13px; text-transform: uppercase; letter-spacing: .04em; color: #4b5563; margin: 16px 0 6px; }
 .sim-panel ul { list-style: none; margin: 0; padding: 0; }
@@ -106,7 +105,7 @@ export function mountDeviceFrame(
     screen,
   );
   // Phone first: the panel wraps below it when the window has no room beside it.
-  const panelSlot = h('div', { className: 'sim-panel-slot' });
+  const panelSlot = h('div', {});
   document.body.prepend(h('div', { className: 'sim-layout' }, phone, panelSlot));
 
   const tick = (): void => {

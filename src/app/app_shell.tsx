@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useStore } from 'jotai';
 
 import { errorText } from '../core/errors';
@@ -19,6 +19,10 @@ import { onResumed } from '../platform/app_lifecycle';
 import { useNavigator, type Navigator } from './navigation';
 
 type JobMap = ReadonlyMap<string, DownloadJob>;
+
+type BottomNavigationTouchableProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
 
 // MaterialIcons has no outlined forms of these three glyphs, so a tab shows the same glyph either way.
 const tabs = [
@@ -141,8 +145,23 @@ export function AppShell(): ReactNode {
         testID="bottom-navigation"
         navigationState={{ index: selectedIndex, routes }}
         onTabPress={({ route }) => setSelectedIndex(tabs.findIndex((tab) => tab.key === route.key))}
+        renderTouchable={renderTab}
       />
     </View>
+  );
+}
+
+/** Paper's own tab touchable, with the selected state also given to the browser as aria-selected. */
+function renderTab({
+  key,
+  route: _route,
+  children,
+  ...rest
+}: BottomNavigationTouchableProps): ReactNode {
+  return (
+    <TouchableRipple key={key} {...rest} aria-selected={rest.accessibilityState?.selected === true}>
+      {children}
+    </TouchableRipple>
   );
 }
 

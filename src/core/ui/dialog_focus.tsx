@@ -22,11 +22,11 @@ export function DialogFocus({
     latestEscape.current = onEscape;
   }, [onEscape]);
   // A callback ref, because the dialog mounts through a portal after its owner's effects ran.
-  const hold = useCallback(
-    (node: View | null) =>
-      node === null ? undefined : holdDialogFocus(node, () => latestEscape.current()),
-    [],
-  );
+  const release = useRef<(() => void) | null>(null);
+  const hold = useCallback((node: View | null) => {
+    release.current?.();
+    release.current = node === null ? null : holdDialogFocus(node, () => latestEscape.current());
+  }, []);
   return (
     <View ref={hold} role="dialog" aria-modal aria-label={label}>
       {children}

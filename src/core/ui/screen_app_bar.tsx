@@ -1,6 +1,6 @@
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Text, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 import { NavigationContext } from '@react-navigation/native';
 
 import { moveFocusTo } from '../../platform/focus';
@@ -34,13 +34,25 @@ export function ScreenAppBar({
   readonly leading?: ReactNode;
   readonly actions?: ReactNode;
 }) {
-  const titleRef = useRef<unknown>(null);
+  const theme = useTheme();
+  const titleRef = useRef<Text>(null);
   useFocusOnScreenChange(titleRef);
   return (
     <Appbar.Header mode={appBarStyle.mode} elevated={scrolledUnder} testID="app-bar">
       {leading}
-      {/* Paper types this ref as a ref to a forwarded ref; what it receives is the title's host node. */}
-      <Appbar.Content title={title} titleRef={titleRef as never} />
+      <Appbar.Content
+        title={
+          // React Native's own Text: its ref is the host node that can take the focus.
+          <Text
+            ref={titleRef}
+            role="heading"
+            numberOfLines={1}
+            style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }]}
+          >
+            {title}
+          </Text>
+        }
+      />
       {actions}
     </Appbar.Header>
   );

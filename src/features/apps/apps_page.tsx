@@ -1,6 +1,14 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Searchbar, Text, useTheme } from 'react-native-paper';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  IconButton,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { useAtomValue, useStore } from 'jotai';
 
 import { ApiError } from '../../core/api/api_client';
@@ -8,7 +16,7 @@ import { errorText } from '../../core/errors';
 import { readProvider } from '../../core/providers/container';
 import { useCachedList } from '../../core/providers/use_cached_list';
 import { runDetached } from '../../core/ui/detached';
-import { materialIcon } from '../../core/ui/material_icon';
+import { Glyph, materialIcon } from '../../core/ui/material_icon';
 import { AppBarAction, ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
 import { useSnackbar } from '../../core/ui/snackbar';
 import { useMounted } from '../../core/ui/use_mounted';
@@ -158,19 +166,7 @@ interface FindBarProps {
 function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
   return (
     <View style={styles.findBar}>
-      <Searchbar
-        testID="apps-search"
-        placeholder="Search apps"
-        accessibilityLabel="Search apps"
-        value={query}
-        onChangeText={onQuery}
-        icon={materialIcon('search')}
-        clearIcon={materialIcon('close')}
-        clearAccessibilityLabel="Clear search"
-        style={styles.search}
-        autoCorrect={false}
-        autoCapitalize="none"
-      />
+      <SearchField query={query} onQuery={onQuery} />
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -179,23 +175,102 @@ function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
         accessibilityLabel="Filter apps"
       >
         {filters.map((key) => (
-          <Chip
+          <FilterChip
             key={key}
+            label={appFilterLabels[key]}
             testID={`apps-filter-${key}`}
-            accessibilityRole="tab"
-            accessibilityLabel={appFilterLabels[key]}
             selected={filter === key}
-            showSelectedCheck={false}
-            showSelectedOverlay
-            mode="outlined"
-            compact
             onPress={() => onFilter(key)}
-          >
-            {appFilterLabels[key]}
-          </Chip>
+          />
         ))}
       </ScrollView>
       <UpdateAll updates={updates} />
+    </View>
+  );
+}
+
+/** One filter: a tab of the list, which tells assistive technology whether it is chosen. */
+function FilterChip({
+  label,
+  testID,
+  selected,
+  onPress,
+}: {
+  readonly label: string;
+  readonly testID: string;
+  readonly selected: boolean;
+  readonly onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      testID={testID}
+      role="tab"
+      aria-selected={selected}
+      accessibilityState={{ selected }}
+      accessibilityLabel={label}
+      onPress={onPress}
+      borderless
+      style={[
+        styles.filterChip,
+        {
+          borderColor: selected ? theme.colors.secondaryContainer : theme.colors.outline,
+          backgroundColor: selected ? theme.colors.secondaryContainer : 'transparent',
+        },
+      ]}
+    >
+      <View style={styles.filterChipContent}>
+        {selected ? (
+          <Glyph name="check" size={18} color={theme.colors.onSecondaryContainer} />
+        ) : null}
+        <Text
+          variant="labelLarge"
+          style={{
+            color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant,
+          }}
+        >
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** The search field; its clear button empties it with one tap. */
+function SearchField({
+  query,
+  onQuery,
+}: {
+  readonly query: string;
+  readonly onQuery: (query: string) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.search, { backgroundColor: theme.colors.elevation.level3 }]}>
+      <Glyph name="search" size={24} color={theme.colors.onSurfaceVariant} />
+      <TextInput
+        testID="apps-search"
+        role="searchbox"
+        aria-label="Search apps"
+        placeholder="Search apps"
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        value={query}
+        onChangeText={onQuery}
+        autoCorrect={false}
+        autoCapitalize="none"
+        inputMode="search"
+        style={[styles.searchInput, { color: theme.colors.onSurface }, theme.fonts.bodyLarge]}
+      />
+      {query === '' ? null : (
+        <Tooltip title="Clear search">
+          <IconButton
+            testID="apps-search-clear"
+            icon={materialIcon('close')}
+            accessibilityLabel="Clear search"
+            onPress={() => onQuery('')}
+          />
+        </Tooltip>
+      )}
     </View>
   );
 }
@@ -299,7 +374,18 @@ const styles = StyleSheet.create({
   errorView: { marginTop: 48, marginHorizontal: 24, alignItems: 'center', gap: 12 },
   errorText: { textAlign: 'center' },
   findBar: { paddingHorizontal: 12, paddingTop: 4, gap: 8 },
-  search: { borderRadius: 28 },
+  search: {
+    borderRadius: 28,
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    gap: 12,
+  },
+  searchInput: { flex: 1, height: 56, minWidth: 0 },
   filters: { gap: 8 },
+  filterChip: { borderWidth: 1, borderRadius: 8, height: 32, justifyContent: 'center' },
+  filterChipContent: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12 },
   updateAll: { alignSelf: 'flex-start' },
 });
