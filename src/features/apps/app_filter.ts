@@ -17,10 +17,22 @@ export const appFilterLabels: Readonly<Record<AppFilter, string>> = {
 };
 
 const combiningMarks = /\p{M}/gu;
+const beyondAscii = /[^ -~]/gu;
+const foldedCharacters = new Map<string, string>();
+
+function foldCharacter(character: string): string {
+  let folded = foldedCharacters.get(character);
+  if (folded === undefined) {
+    folded = character.normalize('NFD').replace(combiningMarks, '');
+    foldedCharacters.set(character, folded);
+  }
+  return folded;
+}
 
 /** Folds case and accents away, so "Éclair" and "eclair" compare equal. */
 export function foldSearchText(text: string): string {
-  return text.normalize('NFD').replace(combiningMarks, '').toLocaleLowerCase('en-US');
+  // Only characters beyond printable ASCII can carry accents; each is taken apart once and remembered.
+  return text.toLowerCase().replace(beyondAscii, foldCharacter);
 }
 
 /**

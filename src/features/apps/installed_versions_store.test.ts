@@ -125,7 +125,7 @@ describe('InstalledVersionsStore', () => {
       1,
     );
     await store.load([app('a', 1), app('b', 1)]);
-    expect(order).toEqual(['call ["id.a"]', 'yield', 'call ["id.b"]', 'yield']);
+    expect(order).toEqual(['call ["id.a"]', 'yield', 'call ["id.b"]', 'yield', 'yield']);
   });
 });
 

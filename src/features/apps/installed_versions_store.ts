@@ -10,7 +10,7 @@ export type InstallStatuses = ReadonlyMap<string, InstallStatus>;
 export type Yielder = () => Promise<void>;
 
 /** Package names asked per host call; small enough that encoding one slice fits in a frame. */
-export const installedVersionsSliceSize = 1000;
+export const installedVersionsSliceSize = 500;
 
 const nextMacrotask: Yielder = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -72,12 +72,16 @@ export class InstalledVersionsStore {
       if (generation !== this._generation) return;
       for (const [name, code] of answer) codes.set(name, code);
     }
-    await this._yield();
-    if (generation !== this._generation) return;
     const next = new Map<string, InstallStatus>();
-    for (const app of apps) {
-      next.set(app.id, resolveInstallStatus(codes.get(app.packageName) ?? null, app.latestRelease));
+    for (let start = 0; start < apps.length; start += this._sliceSize) {
+      await this._yield();
+      if (generation !== this._generation) return;
+      for (const app of apps.slice(start, start + this._sliceSize)) {
+        const code = codes.get(app.packageName) ?? null;
+        next.set(app.id, resolveInstallStatus(code, app.latestRelease));
+      }
     }
+    if (generation !== this._generation) return;
     this._publish(next);
   }
 
