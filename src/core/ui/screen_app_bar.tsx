@@ -68,7 +68,19 @@ function useFocusOnScreenChange(titleRef: { readonly current: unknown }): void {
   useEffect(() => {
     if (navigation === undefined) return;
     if (navigation.isFocused() && navigation.getState().index > 0) moveFocusTo(titleRef.current);
-    return navigation.addListener('focus', () => moveFocusTo(titleRef.current));
+    // The first focus event is the screen's own start; only a return after a blur counts.
+    let covered = false;
+    const stopBlur = navigation.addListener('blur', () => {
+      covered = true;
+    });
+    const stopFocus = navigation.addListener('focus', () => {
+      if (covered) moveFocusTo(titleRef.current);
+      covered = false;
+    });
+    return () => {
+      stopBlur();
+      stopFocus();
+    };
   }, [navigation, titleRef]);
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -167,13 +167,7 @@ function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
   return (
     <View style={styles.findBar}>
       <SearchField query={query} onQuery={onQuery} />
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.filters}
-        accessibilityRole="tablist"
-        accessibilityLabel="Filter apps"
-      >
+      <View style={styles.filters} role="tablist" aria-label="Filter apps">
         {filters.map((key) => (
           <FilterChip
             key={key}
@@ -183,7 +177,7 @@ function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
             onPress={() => onFilter(key)}
           />
         ))}
-      </ScrollView>
+      </View>
       <UpdateAll updates={updates} />
     </View>
   );
@@ -384,7 +378,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   searchInput: { flex: 1, height: 56, minWidth: 0 },
-  filters: { gap: 8 },
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   filterChip: { borderWidth: 1, borderRadius: 8, height: 32, justifyContent: 'center' },
   filterChipContent: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12 },
   updateAll: { alignSelf: 'flex-start' },
