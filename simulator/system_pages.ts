@@ -66,13 +66,22 @@ export class SystemPages {
     if (top !== undefined) this._focusables(top.element)[0]?.focus();
   }
 
+  /** Keys typed in the device panel beside the phone are the tester's, not the phone's. */
+  private _isOnPhone(target: EventTarget | null): boolean {
+    const phone = this._layer.parentElement?.parentElement ?? null;
+    const document = this._layer.ownerDocument;
+    return (
+      target === document.body || !(target instanceof Node) || (phone?.contains(target) ?? true)
+    );
+  }
+
   private _focusables(element: HTMLElement): HTMLElement[] {
     return [...element.querySelectorAll<HTMLElement>(focusable)];
   }
 
   private readonly _onKey = (event: KeyboardEvent): void => {
     const top = this._stack[this._stack.length - 1];
-    if (top === undefined) return;
+    if (top === undefined || !this._isOnPhone(event.target)) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
