@@ -34,7 +34,7 @@ class DownloadManager {
     fun setDestinationInExternalFilesDir(context: Context, dirType: String, subPath: String): Request = standIn()
 
     companion object {
-      @JvmStatic val VISIBILITY_VISIBLE_NOTIFY_COMPLETED: Int get() = standIn()
+      @JvmStatic val VISIBILITY_VISIBLE: Int get() = standIn()
     }
   }
 

@@ -23,7 +23,9 @@ internal class AndroidDownloads(private val context: Context) : DownloadPlatform
           .setTitle(request.title)
           .setDescription(request.description)
           .setMimeType(APK_MIME_TYPE)
-          .setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED)
+          // Shown while running only: a tap on a "completed" notification would open the file in
+          // the package installer before the app has checked its digest.
+          .setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE)
           .setDestinationInExternalFilesDir(context, Environment.DIRECTORY_DOWNLOADS, request.fileName)
       for ((name, value) in request.headers) android.addRequestHeader(name, value)
       downloads.enqueue(android)
