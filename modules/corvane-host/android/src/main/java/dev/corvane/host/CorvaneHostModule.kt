@@ -15,21 +15,28 @@ class CorvaneHostModule : Module() {
   // thread for a while, so a few threads keep the short calls flowing.
   private val worker: ExecutorService = Executors.newFixedThreadPool(WORKER_THREADS)
 
-  private val router: HostRouter? by lazy {
-    val context = appContext.reactContext?.applicationContext ?: return@lazy null
-    HostRouter.of(
-      AndroidInstaller(context, { appContext.currentActivity }, { appContext.permissions }),
-      HostStores.downloadChannel(context),
-      worker,
-    )
-  }
+  @Volatile private var router: HostRouter? = null
+
+  /** Built on the first call that finds the app's context (it may not be there yet). */
+  private fun router(): HostRouter? =
+    router
+      ?: synchronized(this) {
+        router
+          ?: appContext.reactContext?.applicationContext?.let { context ->
+            HostRouter.of(
+              AndroidInstaller(context, { appContext.currentActivity }, { appContext.permissions }),
+              HostStores.downloadChannel(context),
+              worker,
+            ).also { router = it }
+          }
+      }
 
   override fun definition() = ModuleDefinition {
     Name("CorvaneHost")
 
     AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>?, promise: Promise ->
       val reply = PromiseReply(promise)
-      val host = router
+      val host = router()
       if (host == null) {
         reply.reject(HostErrorCodes.HOST, "The app's context is not ready yet.")
       } else {
