@@ -4,10 +4,16 @@ import java.io.File
 import java.nio.file.Files
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNull
+import org.junit.After
 import org.junit.Test
 
 class DownloadChannelTest {
   private val folder: File = Files.createTempDirectory("downloads").toFile()
+
+  @After
+  fun removeFolder() {
+    folder.deleteRecursively()
+  }
   private val host = Host(folder)
 
   private fun enqueueArgs(vararg extra: Pair<String, Any?>): Map<String, Any?> =

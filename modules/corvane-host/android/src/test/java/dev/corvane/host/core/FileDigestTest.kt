@@ -5,10 +5,16 @@ import java.nio.file.Files
 import java.security.MessageDigest
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertThrows
+import org.junit.After
 import org.junit.Test
 
 class FileDigestTest {
   private val folder: File = Files.createTempDirectory("digest").toFile()
+
+  @After
+  fun removeFolder() {
+    folder.deleteRecursively()
+  }
 
   @Test
   fun knownDigests() {

@@ -3,10 +3,16 @@ package dev.corvane.host.core
 import java.io.File
 import java.nio.file.Files
 import org.junit.Assert.assertEquals
+import org.junit.After
 import org.junit.Test
 
 class InstallerChannelTest {
   private val folder: File = Files.createTempDirectory("installer").toFile()
+
+  @After
+  fun removeFolder() {
+    folder.deleteRecursively()
+  }
   private val host = Host(folder)
 
   @Test

@@ -1,6 +1,6 @@
 package dev.corvane.host.core
 
-import java.nio.file.Files
+import java.io.File
 import java.util.concurrent.Executor
 import java.util.concurrent.RejectedExecutionException
 import org.junit.Assert.assertEquals
@@ -13,7 +13,7 @@ class RouterTest {
 
   @Test
   fun unknownChannelsAndMethodsAreMissingHandlers() {
-    val host = Host(Files.createTempDirectory("router").toFile())
+    val host = Host(File("unused"))
     for ((channel, method) in listOf("corvane/camera" to "getInstalledVersionCode", HostRouter.INSTALLER to "queryDownload")) {
       val reply = host.call(channel, method, mapOf("packageName" to "a.b"))
       assertEquals(HostErrorCodes.MISSING_HANDLER, reply.code)
