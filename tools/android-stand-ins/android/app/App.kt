@@ -31,7 +31,11 @@ class DownloadManager {
 
     fun setNotificationVisibility(visibility: Int): Request = standIn()
 
-    fun setDestinationInExternalFilesDir(context: Context, dirType: String, subPath: String): Request = standIn()
+    fun setDestinationInExternalFilesDir(
+      context: Context,
+      dirType: String,
+      subPath: String,
+    ): Request = standIn()
 
     companion object {
       @JvmStatic val VISIBILITY_VISIBLE: Int get() = standIn()

@@ -15,7 +15,9 @@ abstract class Module {
 
 class ModuleDefinitionData
 
-inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData = standIn()
+inline fun Module.ModuleDefinition(
+  crossinline block: ModuleDefinitionBuilder.() -> Unit,
+): ModuleDefinitionData = standIn()
 
 class ModuleDefinitionBuilder {
   fun Name(name: String): Unit = standIn()

@@ -46,7 +46,12 @@ internal class AndroidInstaller(
       val info = packageInfo(packageName, PackageManager.GET_SIGNING_CERTIFICATES) ?: return null
       val signing = info.signingInfo ?: return emptyList()
       // With one signer the history holds its lineage (oldest first, current last).
-      val signers = if (signing.hasMultipleSigners()) signing.apkContentsSigners else signing.signingCertificateHistory
+      val signers =
+        if (signing.hasMultipleSigners()) {
+          signing.apkContentsSigners
+        } else {
+          signing.signingCertificateHistory
+        }
       return signers.map { it.toByteArray() }
     }
     @Suppress("DEPRECATION")
@@ -88,10 +93,10 @@ internal class AndroidInstaller(
     context.getSystemService(NotificationManager::class.java)?.areNotificationsEnabled() ?: false
 
   override fun requestPostNotifications(done: () -> Unit) {
-    val permission = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) Manifest.permission.POST_NOTIFICATIONS else null
+    val permission = Manifest.permission.POST_NOTIFICATIONS
     val manager = permissions()
     if (
-      permission == null ||
+      Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
         manager == null ||
         context.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED
     ) {
@@ -139,7 +144,11 @@ internal class AndroidInstaller(
   private fun start(intent: Intent): Boolean {
     val activity = currentActivity()
     return try {
-      if (activity != null) activity.startActivity(intent) else context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      if (activity != null) {
+        activity.startActivity(intent)
+      } else {
+        context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      }
       true
     } catch (error: ActivityNotFoundException) {
       false

@@ -66,7 +66,13 @@ class DownloadChannel(
   }
 
   private fun find(releaseId: String): Map<String, Any?>? =
-    records.all().asReversed().asSequence().filter { it.releaseId == releaseId }.firstNotNullOfOrNull { statusOf(it) }
+    records
+      .all()
+      .asReversed()
+      .asSequence()
+      .filter { it.releaseId == releaseId }
+      .mapNotNull { statusOf(it) }
+      .firstOrNull()
 
   private fun remove(downloadId: Long): Boolean {
     val record = records.get(downloadId)

@@ -5,7 +5,13 @@ internal class MiniJson private constructor(private val text: String) {
   private var at = 0
 
   companion object {
-    fun parse(text: String): Any? = MiniJson(text).run { value().also { space(); check(at == text.length) { "Trailing text at $at." } } }
+    fun parse(text: String): Any? =
+      MiniJson(text).run {
+        val value = value()
+        space()
+        check(at == text.length) { "Trailing text at $at." }
+        value
+      }
   }
 
   private fun value(): Any? {
