@@ -118,6 +118,14 @@ class DownloadChannelTest {
   }
 
   @Test
+  fun recordsKeepAnyTextExactly() {
+    val odd = "a&b=c%d+é\n\u0000 /"
+    host.downloads("enqueueApkDownload", enqueueArgs("releaseId" to odd, "appName" to odd, "versionName" to ""))
+    val answer = status(1)!!
+    assertEquals(listOf(odd, odd, ""), listOf(answer["releaseId"], answer["appName"], answer["versionName"]))
+  }
+
+  @Test
   fun aDamagedRecordReadsAsNone() {
     host.store.put("download.4", "downloadId=4&releaseId=%ZZ")
     host.store.put("download.x", "nonsense")

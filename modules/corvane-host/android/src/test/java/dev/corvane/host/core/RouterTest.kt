@@ -1,10 +1,15 @@
 package dev.corvane.host.core
 
 import java.io.File
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.CountDownLatch
 import java.util.concurrent.Executor
+import java.util.concurrent.Executors
 import java.util.concurrent.RejectedExecutionException
+import java.util.concurrent.TimeUnit
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertTrue
+import org.junit.Assert.fail
 import org.junit.Test
 
 class RouterTest {
@@ -58,6 +63,35 @@ class RouterTest {
     assertEquals(0, reply.answers.size)
     queued.single().run()
     assertEquals(listOf<Any?>("done"), reply.answers)
+  }
+
+  @Test
+  fun manyOutstandingCallsEachGetTheirOwnAnswer() {
+    val pool = Executors.newFixedThreadPool(4)
+    try {
+      val router = HostRouter(mapOf("c" to mapOf("m" to sync { args -> args.integer("n") * 2 })), pool)
+      val done = CountDownLatch(200)
+      val answers = ConcurrentHashMap<Long, Any?>()
+      for (n in 0L until 200L) {
+        router.invoke(
+          "c",
+          "m",
+          mapOf("n" to n.toDouble()),
+          object : Reply {
+            override fun resolve(value: Any?) {
+              answers[n] = value
+              done.countDown()
+            }
+
+            override fun reject(code: String, message: String) = fail("$code: $message")
+          },
+        )
+      }
+      assertTrue(done.await(30, TimeUnit.SECONDS))
+      assertEquals((0L until 200L).associateWith { it * 2 }, answers.toMap())
+    } finally {
+      pool.shutdownNow()
+    }
   }
 
   @Test
