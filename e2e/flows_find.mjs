@@ -58,16 +58,9 @@ async function tabTo(page, role, name, limit = 60) {
         name: element?.getAttribute('aria-label') ?? element?.textContent ?? '',
       };
     });
-    const roleMatches = focused.role === role || (role === 'button' && focused.role === 'button');
-    if (roleMatches && name.test(focused.name)) return;
+    if (focused.role === role && name.test(focused.name)) return;
   }
   throw new Error(`Tab never reached a ${role} named ${name}.`);
-}
-
-async function focusedName(page) {
-  return page.evaluate(
-    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
-  );
 }
 
 /** Every node of Chromium's accessibility tree, with its role and name. */
@@ -276,9 +269,15 @@ export const flows = [
       await page.keyboard.press('Enter');
       await waitGone(testId(page, 'sim-installer'));
       await waitForText(page, 'detail-main-button', 'Open');
+      // The focus is not left behind in the closed system screen: Tab moves through the phone.
+      await page.keyboard.press('Tab');
       check(
-        (await focusedName(page)) !== null,
-        'The focus must come back into the app when the installer closes.',
+        await page.evaluate(() => {
+          const phone = document.querySelector('[data-testid="sim-phone"]');
+          const layer = document.querySelector('[data-testid="sim-system-layer"]');
+          return phone.contains(document.activeElement) && !layer.contains(document.activeElement);
+        }),
+        'After the installer closed, Tab must move through the phone.',
       );
 
       await page.goBack();

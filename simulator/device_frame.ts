@@ -12,6 +12,7 @@ body { background: #e5e7eb; font-family: Roboto, system-ui, sans-serif; overflow
 .sim-phone { flex: none; box-sizing: border-box; width: min(424px, 100%); height: clamp(560px, calc(100vh - 48px), 844px); border: 12px solid #111827; border-radius: 36px; background: #111827; display: flex; flex-direction: column; overflow: hidden; box-shadow: 0 12px 32px rgba(0,0,0,.25); }
 .sim-statusbar { height: 28px; flex: none; display: flex; align-items: center; justify-content: space-between; padding: 0 14px; color: #f9fafb; font-size: 13px; }
 .sim-screen { position: relative; flex: 1; overflow: hidden; background: #f6f7f9; }
+.sim-screen:focus { outline: none; }
 .sim-screen > #root { position: absolute; inset: 0; display: flex; height: auto; }
 .sim-layer { position: absolute; inset: 0; z-index: 1000; }
 .sim-shade { position: absolute; inset: 0 0 auto 0; z-index: 1100; background: #1f2937; color: #f9fafb; padding: 8px; max-height: 70%; overflow: auto; box-shadow: 0 6px 16px rgba(0,0,0,.4); }

@@ -52,11 +52,25 @@ export class SystemPages {
     if (index >= 0) this._stack.splice(index, 1);
     this._render();
     if (this._stack.length === 0) {
-      const before = this._focusBefore;
-      this._focusBefore = null;
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      this._restoreFocus();
       this._onForeground();
     }
+  }
+
+  /**
+   * Back to the element focused before the first page opened; when that one is
+   * gone or disabled meanwhile, to the phone's screen, so Tab goes on in the app.
+   */
+  private _restoreFocus(): void {
+    const before = this._focusBefore;
+    this._focusBefore = null;
+    const document = this._layer.ownerDocument;
+    if (before instanceof HTMLElement && before.isConnected) before.focus();
+    if (document.activeElement === before && before !== document.body) return;
+    const screen = this._layer.parentElement;
+    if (screen === null) return;
+    screen.tabIndex = -1;
+    screen.focus({ preventScroll: true });
   }
 
   private _render(): void {
