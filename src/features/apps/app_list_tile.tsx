@@ -119,17 +119,15 @@ function rowLabel(name: string, status: InstallStatus, job: DownloadJob | null):
   return parts.join(', ');
 }
 
+/** The chips of finished jobs; a job in flight shows its percent in a ring instead. */
+const finishedJobLabels: Partial<Readonly<Record<DownloadJobState, string>>> = {
+  [DownloadJobState.readyToInstall]: 'Downloaded',
+  [DownloadJobState.cancelled]: 'Cancelled',
+  [DownloadJobState.failed]: 'Failed',
+};
+
 function downloadLabel(job: DownloadJob): string {
-  switch (job.state) {
-    case DownloadJobState.readyToInstall:
-      return 'Downloaded';
-    case DownloadJobState.cancelled:
-      return 'Cancelled';
-    case DownloadJobState.failed:
-      return 'Failed';
-    default:
-      return percentText(job);
-  }
+  return finishedJobLabels[job.state] ?? percentText(job);
 }
 
 const statusLabels: Readonly<Record<InstallState, string>> = {
@@ -169,7 +167,7 @@ function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
     case DownloadJobState.readyToInstall:
       return (
         <OutlinedChip
-          label="Downloaded"
+          label={downloadLabel(job)}
           icon="done"
           outline={theme.colors.primary}
           testID={testID}
@@ -179,7 +177,7 @@ function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
       // The font has no outlined cancel glyph by that name; highlight-off is its drawing.
       return (
         <OutlinedChip
-          label="Cancelled"
+          label={downloadLabel(job)}
           icon="highlight-off"
           outline={theme.colors.outline}
           testID={testID}
@@ -187,7 +185,12 @@ function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
       );
     case DownloadJobState.failed:
       return (
-        <OutlinedChip label="Failed" icon="error-outline" outline={statusRed} testID={testID} />
+        <OutlinedChip
+          label={downloadLabel(job)}
+          icon="error-outline"
+          outline={statusRed}
+          testID={testID}
+        />
       );
     default:
       return (
