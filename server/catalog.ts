@@ -289,8 +289,13 @@ export function appJson(app: CatalogApp, origins: Origins): Record<string, unkno
   };
 }
 
-export function apkUrl(file: string, origin: string): string {
-  return `${origin}/${APK_DIR}/${encodeURIComponent(file)}`;
+/** Adds the query that lets a file be fetched without the token, such as a signed link's. */
+export type LinkSigner = (file: string) => URLSearchParams;
+
+export function apkUrl(file: string, origin: string, query?: URLSearchParams): string {
+  const url = `${origin}/${APK_DIR}/${encodeURIComponent(file)}`;
+  const search = query?.toString() ?? '';
+  return search === '' ? url : `${url}?${search}`;
 }
 
 /** A digest of the same form that matches no file: each hex digit replaced by its complement. */
@@ -298,14 +303,32 @@ export function wrongDigest(digest: string): string {
   return digest.replace(/[0-9a-f]/gi, (d) => (15 - parseInt(d, 16)).toString(16));
 }
 
+/** The APK file a path of this server such as `/apks/x.apk` names, or null for any other URL. */
+function ownApkFile(url: string): string | null {
+  const match = /^\/apks\/([^/?#]+)$/.exec(url);
+  if (match === null) return null;
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The download-url answer. With `sign`, the download URL and a fallback that points at this
+ * server's own APK files carry a signature, so they need no token.
+ */
 export function downloadUrlJson(
   release: CatalogRelease,
   origins: Origins,
   serveWrongDigest: boolean,
+  sign: LinkSigner | null = null,
 ): Record<string, unknown> {
+  const fallback = release.fallbackDownloadUrl;
+  const fallbackFile = fallback === null || sign === null ? null : ownApkFile(fallback);
   return {
-    downloadUrl: apkUrl(release.apkFile, origins[release.downloadFrom]),
-    fallbackDownloadUrl: release.fallbackDownloadUrl,
+    downloadUrl: apkUrl(release.apkFile, origins[release.downloadFrom], sign?.(release.apkFile)),
+    fallbackDownloadUrl: fallbackFile === null ? fallback : `${fallback}?${sign!(fallbackFile)}`,
     apkSha256: serveWrongDigest ? wrongDigest(release.apkSha256) : release.apkSha256,
   };
 }

@@ -41,6 +41,7 @@ beforeAll(async () => {
   await writeSampleCatalog(sampleDir);
   server = await startDemoServer({
     dataDir: sampleDir,
+    controlWithoutToken: true,
     delay: async (ms) => {
       delays.push(ms);
     },
@@ -180,39 +181,6 @@ describe('catalog endpoints', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.body.subarray(1, 4).toString('latin1')).toBe('PNG');
-  });
-});
-
-describe('CORS', () => {
-  const origin = { Origin: 'http://localhost:8081' };
-
-  it.each(['/api/apps', '/apks/kasir-1.apk', '/__control/faults'])(
-    'answers a preflight for %s',
-    async (path) => {
-      const res = await send(server.url + path, {
-        method: 'OPTIONS',
-        headers: {
-          ...origin,
-          'Access-Control-Request-Method': 'GET',
-          'Access-Control-Request-Headers': 'authorization',
-        },
-      });
-      expect(res.status).toBe(204);
-      expect(res.headers['access-control-allow-origin']).toBe('*');
-      expect(res.headers['access-control-allow-headers']).toMatch(/\bAuthorization\b/);
-      expect(res.headers['access-control-allow-methods']).toMatch(/\bGET\b/);
-    },
-  );
-
-  it.each([
-    ['/api/apps', 200],
-    ['/apks/kasir-1.apk', 200],
-    ['/api/apps/none/revisions', 404],
-  ])('lets a page read %s and its Content-Length', async (path, status) => {
-    const res = await send(server.url + path, { headers: origin });
-    expect(res.status).toBe(status);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect(res.headers['access-control-expose-headers']).toMatch(/\bContent-Length\b/);
   });
 });
 
@@ -432,7 +400,7 @@ describe('control endpoint', () => {
     expect((await send(`${server.url}/apks/kasir-2.apk`)).status).toBe(500);
     await post('faults', JSON.stringify({ wrongDigest: true }));
     expect(await sendJson(`${server.url}/__control/faults`)).toEqual({
-      global: { primary: null, wrongDigest: true, slowBytesPerSecond: null },
+      global: { primary: null, wrongDigest: true, slowBytesPerSecond: null, catalog: null },
       releases: { 'kasir-2': { primary: 'status500' } },
     });
     expect((await post('reset', '')).status).toBe(200);

@@ -1,6 +1,7 @@
 // Command line of the demo distribution server:
 //   tsx server/main.ts [--port 3000] [--alt-port 3001] [--data .demo-data/sample] [--token T]
 //                      [--generate] [--apps N] [--web DIR] [--host 127.0.0.1] [--public-host H]
+//                      [--allow-host NAME]... [--allow-origin ORIGIN]... [--control-without-token]
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -18,14 +19,22 @@ interface Arguments {
   readonly web: string | null;
   readonly host: string;
   readonly publicHost: string | null;
+  readonly allowHosts: readonly string[];
+  readonly allowOrigins: readonly string[];
+  readonly controlWithoutToken: boolean;
 }
 
 const USAGE =
   'Usage: tsx server/main.ts [--port 3000] [--alt-port 3001] [--data DIR] [--token T]\n' +
-  '       [--generate] [--apps N] [--web DIR] [--host 127.0.0.1] [--public-host HOST]';
+  '       [--generate] [--apps N] [--web DIR] [--host 127.0.0.1] [--public-host HOST]\n' +
+  '       [--allow-host NAME]... [--allow-origin ORIGIN]... [--control-without-token]';
 
 function parseArguments(argv: readonly string[]): Arguments {
   const values = new Map<string, string>();
+  const lists = new Map<string, string[]>([
+    ['--allow-host', []],
+    ['--allow-origin', []],
+  ]);
   const flags = new Set<string>();
   const withValue = [
     '--port',
@@ -39,8 +48,12 @@ function parseArguments(argv: readonly string[]): Arguments {
   ];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--generate') {
+    if (arg === '--generate' || arg === '--control-without-token') {
       flags.add(arg);
+    } else if (lists.has(arg)) {
+      const value = argv[++i];
+      if (value === undefined) throw new Error(`${arg} needs a value.`);
+      lists.get(arg)!.push(value);
     } else if (withValue.includes(arg)) {
       const value = argv[++i];
       if (value === undefined) throw new Error(`${arg} needs a value.`);
@@ -67,7 +80,24 @@ function parseArguments(argv: readonly string[]): Arguments {
     web: values.get('--web') ?? null,
     host: values.get('--host') ?? '127.0.0.1',
     publicHost: values.get('--public-host') ?? null,
+    allowHosts: lists.get('--allow-host')!,
+    allowOrigins: lists.get('--allow-origin')!.map(checkOrigin),
+    controlWithoutToken: flags.has('--control-without-token'),
   };
+}
+
+/** An origin as browsers send it: scheme, host and port, nothing else. */
+function checkOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--allow-origin needs an origin such as http://localhost:8081, not ${text}.`);
+  }
+  if (url.origin === 'null' || url.origin !== text.replace(/\/$/, '')) {
+    throw new Error(`--allow-origin needs an origin such as http://localhost:8081, not ${text}.`);
+  }
+  return url.origin;
 }
 
 async function main(): Promise<void> {
@@ -93,13 +123,20 @@ async function main(): Promise<void> {
     altPort: args.altPort,
     token: args.token,
     webDir: args.web,
+    allowedHosts: args.allowHosts,
+    allowedOrigins: args.allowOrigins,
+    controlWithoutToken: args.controlWithoutToken,
     ...(args.publicHost === null ? {} : { publicHost: args.publicHost }),
   });
   const apps = server.catalog.apps.length;
   process.stdout.write(
     `Demo server with ${apps} apps: ${server.url}${args.web === null ? '' : ' (web app, API, APKs)'}\n` +
       `Second port for APK downloads: ${server.altUrl}\n` +
-      (args.token === null ? '' : 'Requests need the bearer token given with --token.\n'),
+      (args.token === null
+        ? args.controlWithoutToken
+          ? 'Control routes are on without a token.\n'
+          : 'Control routes are off (give --token, or --control-without-token).\n'
+        : 'Requests need the bearer token given with --token.\n'),
   );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
