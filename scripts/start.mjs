@@ -68,7 +68,17 @@ server.stdout.on('data', (text) => {
   process.stdout.write(text);
   if (!announced && text.includes(origin)) {
     announced = true;
-    console.log(`\nOpen ${origin} in a browser. Stop with Ctrl+C.`);
+    console.log(
+      [
+        '',
+        `Open ${origin} in a browser. Stop with Ctrl+C.`,
+        '',
+        `Token for this run (API and ${origin}/__control): ${token}`,
+        'Set a fault from a terminal, for example a failing catalog:',
+        `  curl -X POST -H 'Authorization: Bearer ${token}' -H 'Content-Type: application/json' \\`,
+        `    -d '{"catalog": "status500"}' ${origin}/__control/faults`,
+      ].join('\n'),
+    );
   }
 });
 server.on('exit', (code, signal) => {
