@@ -2,12 +2,16 @@
 //   tsx server/main.ts [--port 3000] [--alt-port 3001] [--data .demo-data/sample] [--token T]
 //                      [--generate] [--apps N] [--web DIR] [--host 127.0.0.1] [--public-host H]
 //                      [--allow-host NAME]... [--allow-origin ORIGIN]... [--control-without-token]
+// The token may also come from the environment variable DEMO_SERVER_TOKEN, which, unlike a
+// command-line argument, other users of the machine cannot read from the process list.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { CATALOG_FILE } from './catalog';
 import { startDemoServer } from './demo_server';
 import { writeLargeCatalog, writeSampleCatalog } from './sample_catalog';
+
+const TOKEN_VARIABLE = 'DEMO_SERVER_TOKEN';
 
 interface Arguments {
   readonly port: number;
@@ -74,7 +78,7 @@ function parseArguments(argv: readonly string[]): Arguments {
     port: integer('--port', 3000, 0)!,
     altPort: integer('--alt-port', 3001, 0)!,
     data: values.get('--data') ?? join('.demo-data', 'sample'),
-    token: values.get('--token') ?? null,
+    token: values.get('--token') ?? (process.env[TOKEN_VARIABLE] || null),
     generate: flags.has('--generate'),
     apps: integer('--apps', null, 1),
     web: values.get('--web') ?? null,
@@ -136,7 +140,7 @@ async function main(): Promise<void> {
         ? args.controlWithoutToken
           ? 'Control routes are on without a token.\n'
           : 'Control routes are off (give --token, or --control-without-token).\n'
-        : 'Requests need the bearer token given with --token.\n'),
+        : 'Requests need the bearer token.\n'),
   );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
