@@ -402,6 +402,7 @@ describe('compressed web files', () => {
   });
 
   it('stores brotli and gzip copies of the compressible files only', async () => {
+    await writeFile(join(compressedWeb, 'assets', 'tiny.js.gz'), 'left from an older build');
     const summary = await precompressFolder(compressedWeb);
     expect(summary.files).toBe(2);
     const app = await readFile(join(compressedWeb, 'assets', 'app.js'));

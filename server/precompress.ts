@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -73,7 +73,15 @@ async function compressOne(
   path: string,
 ): Promise<{ original: number; gzip: number; brotli: number } | null> {
   const bytes = await readFile(path);
-  if (bytes.length < MIN_BYTES) return null;
+  // A copy left from an earlier build of a changed file would be served in its place.
+  const store = async (suffix: string, copy: Buffer | null): Promise<void> => {
+    if (copy === null) await rm(path + suffix, { force: true });
+    else await writeFile(path + suffix, copy);
+  };
+  if (bytes.length < MIN_BYTES) {
+    await Promise.all([store('.gz', null), store('.br', null)]);
+    return null;
+  }
   const [gz, br] = await Promise.all([
     gzipAsync(bytes, { level: constants.Z_BEST_COMPRESSION }),
     brotliAsync(bytes, {
@@ -85,8 +93,7 @@ async function compressOne(
   ]);
   const keepGzip = gz.length < bytes.length;
   const keepBrotli = br.length < bytes.length;
-  if (keepGzip) await writeFile(`${path}.gz`, gz);
-  if (keepBrotli) await writeFile(`${path}.br`, br);
+  await Promise.all([store('.gz', keepGzip ? gz : null), store('.br', keepBrotli ? br : null)]);
   if (!keepGzip && !keepBrotli) return null;
   return {
     original: bytes.length,
