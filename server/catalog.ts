@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 
 /** Which of the server's two ports a release's primary download URL points at. */
 export type DownloadPort = 'main' | 'alt';
@@ -183,12 +183,18 @@ export async function loadCatalog(dir: string): Promise<Catalog> {
   const root = new Reader(parsed as Record<string, Json>, 'catalog');
 
   const apkFiles = new Map<string, ApkFile>();
+  let apkRoot: string | null = null;
   const measure = async (file: string): Promise<ApkFile> => {
     const known = apkFiles.get(file);
     if (known) return known;
     const path = join(dir, APK_DIR, file);
     let size: number;
     try {
+      apkRoot ??= await realpath(join(dir, APK_DIR));
+      // The server refuses to serve a file whose real path leaves the folder: refuse it here.
+      if (!(await realpath(path)).startsWith(apkRoot + sep)) {
+        throw new CatalogError(`${APK_DIR}/${file} is a link to a file outside ${APK_DIR}/.`);
+      }
       const info = await stat(path);
       if (!info.isFile()) throw new CatalogError(`${APK_DIR}/${file} is not a file.`);
       size = info.size;
