@@ -1,9 +1,7 @@
-import { timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 
 import {
   APK_DIR,
@@ -27,15 +25,23 @@ import {
   type CatalogFault,
   type PrimaryFault,
 } from './faults';
+import {
+  closeAfterAnswer,
+  HttpError,
+  pathSegments,
+  pipeFile,
+  queryOf,
+  readBody,
+  requireJsonBody,
+  requireMethod,
+  sendJson,
+  sendText,
+  tokenMatches,
+} from './http_answers';
 import { allowedHostNames, corsHeaders, hostAllowed, ownOrigins } from './request_guard';
 import { UrlSigner } from './signed_urls';
-import {
-  acceptedCodings,
-  fileInside,
-  PRECOMPRESSED,
-  realFolder,
-  type FoundFile,
-} from './static_files';
+import { fileInside, realFolder } from './static_files';
+import { serveWebFolder } from './web_folder';
 
 export interface DemoServerOptions {
   /** Folder with `catalog.json`, `apks/` and `icons/`. */
@@ -112,131 +118,7 @@ const SLOW_CATALOG_INTERVAL_MS = 250;
 const CONTROL_BODY_LIMIT = 64 * 1024;
 /** How often the head and request time limits are checked. */
 const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
-/** The only dotfile served: the web build's configuration, to its own page. */
-const ENV_FILE = '.env';
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.apk': 'application/vnd.android.package-archive',
-};
-
 const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Readonly<Record<string, string>> = {},
-  ) {
-    super(message);
-  }
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  sendText(res, status, typeof body === 'string' ? body : JSON.stringify(body));
-}
-
-function sendText(res: ServerResponse, status: number, json: string): void {
-  const bytes = Buffer.from(json, 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': bytes.length,
-    'Cache-Control': 'no-store',
-  });
-  res.end(bytes);
-}
-
-function tokenMatches(header: string | undefined, token: string): boolean {
-  const match = /^Bearer +(.+)$/i.exec(header ?? '');
-  if (!match) return false;
-  const given = Buffer.from(match[1]!.trim(), 'utf8');
-  const expected = Buffer.from(token, 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
-}
-
-/** The path's segments, percent-decoded one by one so an encoded `/` stays inside its segment. */
-function pathSegments(rawUrl: string): string[] {
-  const path = rawUrl.split('?', 1)[0]!;
-  try {
-    return path
-      .split('/')
-      .slice(1)
-      .map((segment) => decodeURIComponent(segment));
-  } catch {
-    throw new HttpError(400, 'The request path is not valid percent-encoding.');
-  }
-}
-
-function queryOf(rawUrl: string): URLSearchParams {
-  const at = rawUrl.indexOf('?');
-  return new URLSearchParams(at < 0 ? '' : rawUrl.slice(at + 1));
-}
-
-function requireMethod(req: IncomingMessage, ...allowed: string[]): void {
-  if (!allowed.includes(req.method ?? '')) {
-    throw new HttpError(405, `Method ${req.method} is not allowed here.`, {
-      Allow: allowed.join(', '),
-    });
-  }
-}
-
-function requireJsonBody(req: IncomingMessage): void {
-  const type = (req.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase();
-  if (type !== 'application/json') {
-    throw new HttpError(415, 'Control requests must be sent as application/json.');
-  }
-}
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > CONTROL_BODY_LIMIT) throw new HttpError(413, 'The request body is too large.');
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > CONTROL_BODY_LIMIT) throw new HttpError(413, 'The request body is too large.');
-    parts.push(chunk as Buffer);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
-
-function pipeFile(path: string, res: ServerResponse): void {
-  createReadStream(path)
-    .on('error', () => res.destroy())
-    .pipe(res);
-}
-
-/**
- * Ends a refused request's connection once the answer is out, so a large body it may still
- * be sending is never read: keeping the connection alive would mean draining it first.
- */
-function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
-  const length = req.headers['content-length'];
-  const hasBody =
-    req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
-  if (!hasBody || req.complete) return;
-  res.setHeader('Connection', 'close');
-  res.once('finish', () => req.socket.destroy());
-}
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolveListen, reject) => {
@@ -405,7 +287,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       throw new HttpError(404, 'Unknown control action.');
     }
     requireJsonBody(req);
-    const text = await readBody(req);
+    const text = await readBody(req, CONTROL_BODY_LIMIT);
     if (action === 'reset') {
       faults.reset();
       sendJson(res, 200, faults.snapshot());
@@ -520,83 +402,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     res.end();
   };
 
-  /** Sends a found file, or the smallest stored variant the client accepts, and says it varies. */
-  const sendFile = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    root: string,
-    parts: readonly string[],
-    file: FoundFile,
-    headers: Readonly<Record<string, string>>,
-  ): Promise<void> => {
-    const accepted = acceptedCodings(req.headers['accept-encoding']);
-    let chosen = file;
-    let coding: string | null = null;
-    const last = parts[parts.length - 1]!;
-    for (const { encoding, suffix } of PRECOMPRESSED) {
-      if (!accepted.has(encoding)) continue;
-      const variant = await fileInside(root, [...parts.slice(0, -1), last + suffix]);
-      if (variant !== null) {
-        chosen = variant;
-        coding = encoding;
-        break;
-      }
-    }
-    res.writeHead(200, {
-      ...headers,
-      'Content-Length': chosen.size,
-      Vary: 'Accept-Encoding',
-      ...(coding === null ? {} : { 'Content-Encoding': coding }),
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    pipeFile(chosen.path, res);
-  };
-
-  const serveWeb = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    segments: readonly string[],
-  ): Promise<void> => {
-    requireMethod(req, 'GET', 'HEAD');
-    if (webRoot === null) throw new HttpError(404, 'Not found.');
-    const parts = segments.filter((segment) => segment !== '');
-    if (parts.some((segment) => !isPlainFileName(segment))) {
-      throw new HttpError(404, 'Not found.');
-    }
-    if (parts.length === 1 && parts[0] === ENV_FILE) {
-      const env = await fileInside(webRoot, parts);
-      if (env === null) throw new HttpError(404, 'Not found.');
-      res.writeHead(200, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Length': env.size,
-        'Cache-Control': 'no-store',
-      });
-      if (req.method === 'HEAD') res.end();
-      else pipeFile(env.path, res);
-      return;
-    }
-    // Other dotfiles (and the compressed copies' own names) are never asked for by the app.
-    if (parts.some((segment) => segment.startsWith('.'))) throw new HttpError(404, 'Not found.');
-    const found = parts.length === 0 ? null : await fileInside(webRoot, parts);
-    if (found !== null) {
-      const type = CONTENT_TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream';
-      await sendFile(req, res, webRoot, parts, found, { 'Content-Type': type });
-      return;
-    }
-    const last = parts[parts.length - 1] ?? '';
-    // Routes of the single-page app have no file extension; a missing asset stays a 404.
-    if (last.includes('.')) throw new HttpError(404, 'Not found.');
-    const index = await fileInside(webRoot, ['index.html']);
-    if (index === null) throw new HttpError(404, 'Not found.');
-    await sendFile(req, res, webRoot, ['index.html'], index, {
-      'Content-Type': CONTENT_TYPES['.html']!,
-      'Cache-Control': 'no-cache',
-    });
-  };
-
   const route = async (
     req: IncomingMessage,
     res: ServerResponse,
@@ -664,7 +469,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       return;
     }
     if (kind !== 'web') throw new HttpError(404, 'Not found.');
-    await serveWeb(req, res, segments);
+    if (webRoot === null) throw new HttpError(404, 'Not found.');
+    await serveWebFolder(req, res, webRoot, segments);
   };
 
   const handler =

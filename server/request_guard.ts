@@ -56,9 +56,9 @@ export function ownOrigins(names: ReadonlySet<string>, port: number): string[] {
   return [...names].map((name) => `http://${name.includes(':') ? `[${name}]` : name}:${port}`);
 }
 
-export const CORS_ALLOW_METHODS = 'GET, HEAD, OPTIONS';
-export const CORS_ALLOW_HEADERS = 'Authorization';
-export const CORS_EXPOSE_HEADERS = 'Content-Length, Content-Type, Content-Encoding';
+const CORS_ALLOW_METHODS = 'GET, HEAD, OPTIONS';
+const CORS_ALLOW_HEADERS = 'Authorization';
+const CORS_EXPOSE_HEADERS = 'Content-Length, Content-Type, Content-Encoding';
 
 /** CORS headers for a request from `origin`, or none when that origin is not allowed. */
 export function corsHeaders(
