@@ -9,6 +9,7 @@ import {
   latestRelease,
   openList,
   openTab,
+  privateFiles,
   slowBytesPerSecond,
   testId,
   waitForText,
@@ -40,25 +41,33 @@ async function withForeignPage(run) {
 export const flows = [
   {
     // The app offers no shorter stall clock in the browser build, so this flow waits out the
-    // real 45 s: first it sees the connection counted as running, then the stall.
-    name: 'connecting forever: a server that never answers is running, then stalls out',
+    // real 45 s: first it sees the connection counted as running, then the stall, after
+    // which the app removes the host download and fetches the primary URL itself.
+    name: 'connecting forever: a server that never answers is running, stalls out, and the fallback runs',
     async run({ page, server, shot }) {
-      const release = latestRelease(server, 'absensi');
-      check(release.fallbackDownloadUrl === null, 'This flow needs a release without fallback.');
-      server.faults.set({ primary: 'stallHeaders' }, release.id);
+      const release = latestRelease(server, 'cermin');
+      check(
+        release.downloadFrom === 'alt' && release.fallbackDownloadUrl !== null,
+        'This flow needs a release on the second port with a fallback on the main one.',
+      );
+      // The host is given the fallback URL; that one never answers, the primary one works.
+      server.faults.set({ fallback: 'stallHeaders' }, release.id);
       await openList(page, server);
       await grant(page);
-      await startDownload(page, 'absensi');
+      await startDownload(page, 'cermin');
       await waitForText(page, 'sim-download-list', 'running, 0 B');
       await testId(page, 'detail-back').click();
       await openTab(page, 'downloads');
       await waitForText(page, `download-row-${release.id}`, 'Downloading');
       await shot('connecting-running');
-      await testId(page, `download-row-${release.id}`)
-        .filter({ hasText: 'Android download stalled at 0 bytes.' })
-        .waitFor({ timeout: stallWaitMs });
+      await testId(page, 'sim-installer-install').waitFor({ timeout: stallWaitMs });
       await waitForText(page, 'sim-download-list', 'None');
-      await shot('connecting-stalled');
+      await shot('installer-after-stall');
+      const files = await privateFiles(page);
+      check(
+        files.some((path) => path.endsWith(`/apks/${release.id}-${release.versionCode}.apk`)),
+        `The direct download's file is missing; files: ${files.join(', ') || 'none'}.`,
+      );
     },
   },
   {

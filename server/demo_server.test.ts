@@ -257,6 +257,15 @@ describe('fault switches', () => {
     expect((await send(`${server.url}/api/releases/cermin-21/download-url`)).status).toBe(200);
   });
 
+  it.each([
+    ['cermin-21', 'the main port', (): string => `${server.url}/apks/cermin-21.apk`],
+    ['kasir-1', 'the second port', (): string => `${server.altUrl}/apks/kasir-1.apk`],
+  ])('applies the fallback switch of %s on %s only', async (id, _port, other) => {
+    server.faults.set({ fallback: 'status500' }, id);
+    expect((await send(other())).status).toBe(500);
+    expect((await send(primary(id))).status).toBe(200);
+  });
+
   it('never sends the head when the primary URL stalls', async () => {
     server.faults.set({ primary: 'stallHeaders' }, 'absensi-350');
     let answered = false;
@@ -400,7 +409,13 @@ describe('control endpoint', () => {
     expect((await send(`${server.url}/apks/kasir-2.apk`)).status).toBe(500);
     await post('faults', JSON.stringify({ wrongDigest: true }));
     expect(await sendJson(`${server.url}/__control/faults`)).toEqual({
-      global: { primary: null, wrongDigest: true, slowBytesPerSecond: null, catalog: null },
+      global: {
+        primary: null,
+        fallback: null,
+        wrongDigest: true,
+        slowBytesPerSecond: null,
+        catalog: null,
+      },
       releases: { 'kasir-2': { primary: 'status500' } },
     });
     expect((await post('reset', '')).status).toBe(200);

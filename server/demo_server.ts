@@ -325,14 +325,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       throw new HttpError(404, `No APK named "${file}".`);
     }
     // A request on the port of a release's download URL is that release's primary download;
-    // any other (such as the relative fallback on the main port) is not. Releases can share a
-    // file, so the first one with a switch set decides.
-    const onPort = sharing.filter((release) => release.downloadFrom === port);
+    // one on the other port (such as the relative fallback on the main port) falls under its
+    // fallback switch. Releases can share a file, so the first one with a switch set decides.
+    const switchOf = (release: CatalogRelease): PrimaryFault | null => {
+      const settings = faults.effective(release.id);
+      return release.downloadFrom === port ? settings.primary : settings.fallback;
+    };
     const redirected = query.get('redirected') === '1';
-    const faulty = redirected
-      ? undefined
-      : onPort.find((release) => faults.effective(release.id).primary !== null);
-    const fault = faulty === undefined ? null : faults.effective(faulty.id).primary;
+    const faulty = redirected ? undefined : sharing.find((release) => switchOf(release) !== null);
+    const fault = faulty === undefined ? null : switchOf(faulty);
     const slowBytesPerSecond =
       sharing
         .map((release) => faults.effective(release.id).slowBytesPerSecond)

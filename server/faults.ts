@@ -1,7 +1,9 @@
 /**
  * Test switches. `primary` changes how a release's primary download URL answers (its
- * fallback URL is left alone, so the fallback path can be exercised); `wrongDigest` makes
- * the download-url answer carry a digest no file has; `slowBytesPerSecond` throttles every
+ * fallback URL is left alone, so the fallback path can be exercised); `fallback` does the
+ * same to the release's file on the other port, where a relative fallback URL of a release
+ * on the second port points; `wrongDigest` makes the download-url answer carry a digest no
+ * file has; `slowBytesPerSecond` throttles every
  * APK body of the release; `catalog` (global only) changes how the apps list answers.
  */
 export const PRIMARY_FAULTS = [
@@ -26,6 +28,7 @@ export type CatalogFault = (typeof CATALOG_FAULTS)[number];
 
 export interface FaultSettings {
   readonly primary: PrimaryFault | null;
+  readonly fallback: PrimaryFault | null;
   readonly wrongDigest: boolean;
   readonly slowBytesPerSecond: number | null;
   readonly catalog: CatalogFault | null;
@@ -40,6 +43,7 @@ export interface FaultSnapshot {
 
 export const NO_FAULTS: FaultSettings = {
   primary: null,
+  fallback: null,
   wrongDigest: false,
   slowBytesPerSecond: null,
   catalog: null,
@@ -96,8 +100,9 @@ export class FaultBoard {
 }
 
 function checkPatch(patch: FaultPatch): void {
-  const { primary, wrongDigest, slowBytesPerSecond, catalog } = patch;
+  const { primary, fallback, wrongDigest, slowBytesPerSecond, catalog } = patch;
   checkChoice('primary', primary, PRIMARY_FAULTS);
+  checkChoice('fallback', fallback, PRIMARY_FAULTS);
   checkChoice('catalog', catalog, CATALOG_FAULTS);
   if (wrongDigest !== undefined && typeof wrongDigest !== 'boolean') {
     throw new FaultRequestError('"wrongDigest" must be true or false.');
@@ -120,7 +125,13 @@ function checkChoice(key: string, value: unknown, choices: readonly string[]): v
   }
 }
 
-const PATCH_KEYS: readonly string[] = ['primary', 'wrongDigest', 'slowBytesPerSecond', 'catalog'];
+const PATCH_KEYS: readonly string[] = [
+  'primary',
+  'fallback',
+  'wrongDigest',
+  'slowBytesPerSecond',
+  'catalog',
+];
 
 /** Reads a control request body: the switches to change and, optionally, `releaseId`. */
 export function parseFaultRequest(body: unknown): {
