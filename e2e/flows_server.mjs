@@ -144,6 +144,13 @@ export const flows = [
                   body: '{"catalog": "status500"}',
                 }),
                 api: await attempt('/api/apps', { headers: { Authorization: bearer } }),
+                envAsScript: await new Promise((resolve) => {
+                  const script = document.createElement('script');
+                  script.src = `${origin}/.env`;
+                  script.onload = () => resolve('read as a script');
+                  script.onerror = () => resolve('blocked');
+                  document.head.append(script);
+                }),
               };
             },
             { origin: server.url, bearer: `Bearer ${token}` },

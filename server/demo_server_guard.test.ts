@@ -142,6 +142,8 @@ describe('the .env and other dotfiles', () => {
     expect(res.status).toBe(200);
     expect(res.body.toString('utf8')).toBe(envText);
     expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-encoding']).toBeUndefined();
   });
 

@@ -89,6 +89,9 @@ export async function serveWebFolder(
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': env.size,
       'Cache-Control': 'no-store',
+      // Nor may another site's page load it as a script or any other no-CORS resource.
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') res.end();
     else pipeFile(env.path, res);
