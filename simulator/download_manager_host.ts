@@ -8,7 +8,13 @@ import {
 } from '../src/platform/host_channel';
 import type { FileWriter } from '../src/platform/file_system_types';
 import type { DeviceState, DownloadRecord } from './device_state';
-import { argumentMap, headersArgument, integerArgument, textArgument } from './host_arguments';
+import {
+  argumentMap,
+  headersArgument,
+  integerArgument,
+  invalidArgument,
+  textArgument,
+} from './host_arguments';
 
 /** Android's DownloadManager failure reasons used here (an HTTP status is reported as itself). */
 export const reasonUnknown = 1000;
@@ -167,14 +173,11 @@ export class EmulatedDownloadManager {
     const url = textArgument(method, map, 'url');
     const fileName = textArgument(method, map, 'fileName');
     if (!/^https?:\/\//i.test(url)) {
-      throw new HostError('bad_arguments', 'Only http and https downloads can be queued.');
+      throw new HostError(invalidArgument, 'Only http and https downloads can be queued.');
     }
     // The name becomes part of a path: a separator or a dot segment would leave the folder.
     if (!isPlainDownloadName(fileName)) {
-      throw new HostError(
-        'ERR_INVALID_ARGUMENT',
-        `fileName is not a plain file name: "${fileName}".`,
-      );
+      throw new HostError(invalidArgument, `fileName is not a plain file name: "${fileName}".`);
     }
     const expectedBytes = optionalByteCount(method, map, 'expectedBytes');
     const releaseId = textArgument(method, map, 'releaseId');
@@ -258,8 +261,11 @@ export class EmulatedDownloadManager {
     const path = this._pathOf(record.fileName);
     const limit = record.expectedBytes;
     let writer: FileWriter | null = null;
-    // Android reports a download "running" from the moment it opens the connection, so a
-    // server that never sends its head shows as running with no bytes, and can stall.
+    // Android keeps a new download "pending" until its worker takes it up, and reports it
+    // "running" from the moment that worker opens the connection: a server that never sends
+    // its head shows as running with no bytes, and can stall.
+    await this._delay(0);
+    if (signal.aborted) return;
     state.updateDownload(downloadId, { status: 'running', receivedBytes: 0, totalBytes: -1 });
     try {
       const response = await this._options.fetch(record.url, {
@@ -369,10 +375,7 @@ function optionalByteCount(method: string, map: HostMap, key: string): number | 
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new HostError(
-      'ERR_INVALID_ARGUMENT',
-      `${method}: "${key}" must be a whole number of bytes.`,
-    );
+    throw new HostError(invalidArgument, `${method}: "${key}" must be a whole number of bytes.`);
   }
   return value;
 }
