@@ -273,24 +273,23 @@ function SearchField({
 function UpdateAll({ updates }: { readonly updates: readonly MobileApp[] }) {
   const container = useStore();
   const snackbar = useSnackbar();
-  const mounted = useMounted();
-  const [queue, queueState] = useUpdateQueue();
-  const running = queueState.current !== null || queueState.pending.length > 0;
+  const queue = useUpdateQueue();
 
+  // The same permission steps as a download from the detail screen. The queue is
+  // the app's, so what the user asked for starts even if the tab is left meanwhile.
   const updateAll = useCallback(async () => {
     const wanted = updates;
     const installer = readProvider(container, installerServiceProvider);
     if (!(await installer.canPostNotifications())) await installer.requestPostNotifications();
-    const mayInstall = await installer.canRequestPackageInstalls();
-    if (!mayInstall) {
+    if (!(await installer.canRequestPackageInstalls())) {
       await installer.openInstallPermissionSettings();
       snackbar.show('Aktifkan izin install app.');
       return;
     }
-    if (mounted.current) queue.start(wanted);
-  }, [container, mounted, queue, snackbar, updates]);
+    queue.start(wanted);
+  }, [container, queue, snackbar, updates]);
 
-  if (running) {
+  if (queue.isRunning) {
     return (
       <Button
         mode="outlined"

@@ -63,12 +63,13 @@ export class UpdateQueue {
 
   /** Queues the apps (those with a latest release, not yet queued) and starts working through them. */
   start(apps: readonly MobileApp[]): void {
+    const { current, pending } = this._state;
     const queued = new Set(
-      [this._state.current, ...this._state.pending].map((app) => app?.id).filter(Boolean),
+      [...(current === null ? [] : [current]), ...pending].map((app) => app.id),
     );
     const added = apps.filter((app) => app.latestRelease !== null && !queued.has(app.id));
     if (added.length === 0) return;
-    this._setState({ ...this._state, pending: [...this._state.pending, ...added] });
+    this._setState({ current, pending: [...pending, ...added] });
     if (!this._running) runDetached(this._run());
   }
 

@@ -2,12 +2,12 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { useStore } from 'jotai';
 
 import { readProvider } from '../../core/providers/container';
-import { updateQueueProvider, type UpdateQueue, type UpdateQueueState } from './update_queue';
+import { updateQueueProvider, type UpdateQueue } from './update_queue';
 
-/** The app-wide update queue and its state; the component renders again on every change. */
-export function useUpdateQueue(): readonly [UpdateQueue, UpdateQueueState] {
+/** The app-wide update queue; the component renders again on every change of its state. */
+export function useUpdateQueue(): UpdateQueue {
   const queue = readProvider(useStore(), updateQueueProvider);
   const subscribe = useCallback((onChange: () => void) => queue.subscribe(onChange), [queue]);
-  const state = useSyncExternalStore(subscribe, () => queue.state);
-  return [queue, state];
+  useSyncExternalStore(subscribe, () => queue.state);
+  return queue;
 }
