@@ -29,7 +29,7 @@ type QueueController = Pick<
  */
 export class UpdateQueue {
   private _state: UpdateQueueState = idle;
-  private _running = false;
+  private _working = false;
   private _resumes = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _wakers = new Set<() => void>();
@@ -70,14 +70,13 @@ export class UpdateQueue {
     const added = apps.filter((app) => app.latestRelease !== null && !queued.has(app.id));
     if (added.length === 0) return;
     this._setState({ current, pending: [...pending, ...added] });
-    if (!this._running) runDetached(this._run());
+    if (!this._working) runDetached(this._run());
   }
 
   /** Drops every queued app and cancels the download in hand; an installer already open stays. */
   async cancelAll(): Promise<void> {
     const current = this._state.current;
     this._setState(idle);
-    this._wake();
     const releaseId = current?.latestRelease?.id;
     if (releaseId === undefined) return;
     if (this._controller.jobs.get(releaseId)?.isActive === true) {
@@ -86,7 +85,7 @@ export class UpdateQueue {
   }
 
   private async _run(): Promise<void> {
-    this._running = true;
+    this._working = true;
     try {
       for (;;) {
         const [app, ...rest] = this._state.pending;
@@ -101,7 +100,7 @@ export class UpdateQueue {
         if (this._state.current === app) this._setState({ ...this._state, current: null });
       }
     } finally {
-      this._running = false;
+      this._working = false;
     }
   }
 
@@ -110,12 +109,30 @@ export class UpdateQueue {
     if (release === null) return;
     const stillCurrent = () => this._state.current === app;
     const job = () => this._controller.jobs.get(release.id);
-    await this._controller.startDownload(app, release);
-    // A download started elsewhere is in flight already: startDownload leaves it alone.
-    await this._until(() => !stillCurrent() || !isDownloading(job()?.state));
-    if (!stillCurrent() || job()?.state !== DownloadJobState.installing) return;
-    const resumesBefore = this._resumes;
-    await this._until(() => !stillCurrent() || this._resumes > resumesBefore);
+    // The shell opens the installer inside the same change that makes the job ready, and the
+    // job is ready again as soon as the host answers: only a watch sees it pass through.
+    let resumesAtInstaller: number | null = null;
+    const stopWatching = this._controller.subscribe(() => {
+      if (resumesAtInstaller === null && job()?.state === DownloadJobState.installing) {
+        resumesAtInstaller = this._resumes;
+      }
+    });
+    try {
+      // Cancel all may not stop a direct download at once; the queue does not wait for it then.
+      const downloaded = this._controller.startDownload(app, release);
+      await Promise.race([downloaded, this._until(() => !stillCurrent())]);
+      if (!stillCurrent()) {
+        runDetached(downloaded);
+        return;
+      }
+      // A download started elsewhere is in flight already: startDownload leaves it alone.
+      await this._until(() => !stillCurrent() || !isDownloading(job()?.state));
+      await this._until(
+        () => !stillCurrent() || resumesAtInstaller === null || this._resumes > resumesAtInstaller,
+      );
+    } finally {
+      stopWatching();
+    }
   }
 
   private _until(condition: () => boolean): Promise<void> {
@@ -136,6 +153,7 @@ export class UpdateQueue {
 
   private _setState(next: UpdateQueueState): void {
     this._state = next;
+    this._wake();
     for (const listener of [...this._listeners]) listener();
   }
 }
