@@ -164,6 +164,17 @@ describe('UpdateQueue', () => {
     expect(downloads.started).toEqual(['a-2']);
   });
 
+  it('goes on with a new Update all while a cancelled download has not ended yet', async () => {
+    queue.start([app('a'), app('b')]);
+    await settle();
+    // The held download of a never ends: the cancel only marks the job.
+    await queue.cancelAll();
+    queue.start([app('c')]);
+    await settle();
+    expect(downloads.started).toEqual(['a-2', 'c-2']);
+    expect(queue.state.current?.id).toBe('c');
+  });
+
   it('Cancel all while an installer is open stops before the next download', async () => {
     queue.start([app('a'), app('b')]);
     await settle();
