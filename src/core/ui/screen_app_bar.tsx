@@ -4,7 +4,6 @@ import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 import { NavigationContext } from '@react-navigation/native';
 
 import { moveFocusTo } from '../../platform/focus';
-
 import { appBarStyle } from '../theme/app_theme';
 import { materialIcon, type MaterialIconName } from './material_icon';
 
