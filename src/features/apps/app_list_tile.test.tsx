@@ -5,7 +5,14 @@ import { renderInApp } from '../../app/test_harness';
 import type * as DownloadJobHooks from '../downloads/use_download_jobs';
 import { AppsPage } from './apps_page';
 import type { MobileApp } from './models/mobile_app';
-import { mobileApp, release, screenWorld, type ScreenWorld } from './screen_test_support';
+import {
+  mobileApp,
+  release,
+  removeRestoredHostFiles,
+  restoredHostFile,
+  screenWorld,
+  type ScreenWorld,
+} from './screen_test_support';
 
 // Every render of a row selects its job once, so counting the selections per
 // release id counts the renders of each row.
@@ -40,7 +47,10 @@ beforeEach(() => {
   renders.clear();
 });
 
-afterEach(() => world.host.uninstall());
+afterEach(async () => {
+  world.host.uninstall();
+  await removeRestoredHostFiles();
+});
 
 /** The names of the MaterialIcons glyphs drawn inside `element`. */
 function iconNames(element: ReturnType<typeof screen.getByTestId>): string[] {
@@ -94,11 +104,11 @@ describe('AppListTile download view', () => {
       status,
       receivedBytes: 100,
       totalBytes: 100,
-      filePath: '/apks/r1-1.apk',
+      filePath: await restoredHostFile(world.downloads),
     });
     await showApps([appWithLatest(1)]);
-    const chip = screen.getByTestId('app-download-a1');
-    expect(within(chip).getByText(label)).toBeOnTheScreen();
+    const chip = await screen.findByTestId('app-download-a1');
+    expect(await within(chip).findByText(label)).toBeOnTheScreen();
     expect(iconNames(chip)).toEqual([icon]);
   });
 

@@ -193,7 +193,10 @@ describe('downloadApk: polling', () => {
         ...repeat(400, { status, receivedBytes: 0, totalBytes: 100 }),
         { status: 'successful', receivedBytes: 100, filePath: '/dl/a.apk' },
       ]);
-      await expect(manager.downloadApk(request())).resolves.toEqual({ filePath: '/dl/a.apk' });
+      await expect(manager.downloadApk(request())).resolves.toEqual({
+        filePath: '/dl/a.apk',
+        downloadId: 1,
+      });
       expect(nowUs).toBe(401 * 500_000);
     },
   );
@@ -202,7 +205,10 @@ describe('downloadApk: polling', () => {
     host.respond('queryDownload', async (): Promise<HostMap> =>
       waits.length < 3 ? { receivedBytes: 0 } : { status: 'successful', filePath: '/dl/a.apk' },
     );
-    await expect(manager.downloadApk(request())).resolves.toEqual({ filePath: '/dl/a.apk' });
+    await expect(manager.downloadApk(request())).resolves.toEqual({
+      filePath: '/dl/a.apk',
+      downloadId: 1,
+    });
   });
 
   it('stalls a running download that stays at 0 bytes for 45.5 s, and removes it', async () => {
@@ -250,7 +256,10 @@ describe('downloadApk: polling', () => {
       { status: 'running', receivedBytes: 20 },
       { status: 'successful', filePath: '/dl/a.apk' },
     ]);
-    await expect(manager.downloadApk(request())).resolves.toEqual({ filePath: '/dl/a.apk' });
+    await expect(manager.downloadApk(request())).resolves.toEqual({
+      filePath: '/dl/a.apk',
+      downloadId: 1,
+    });
   });
 
   it('does not stall at exactly 45 s without progress', async () => {
@@ -258,7 +267,10 @@ describe('downloadApk: polling', () => {
       ...repeat(90, { status: 'running', receivedBytes: 0 }),
       { status: 'successful', filePath: '/dl/a.apk' },
     ]);
-    await expect(manager.downloadApk(request())).resolves.toEqual({ filePath: '/dl/a.apk' });
+    await expect(manager.downloadApk(request())).resolves.toEqual({
+      filePath: '/dl/a.apk',
+      downloadId: 1,
+    });
   });
 
   it('keeps several downloads apart', async () => {
@@ -271,7 +283,7 @@ describe('downloadApk: polling', () => {
       manager.downloadApk(request({ releaseId: 'rel-a' })),
       manager.downloadApk(request({ releaseId: 'rel-b' })),
     ]);
-    expect(a).toEqual({ status: 'fulfilled', value: { filePath: '/dl/a.apk' } });
+    expect(a).toEqual({ status: 'fulfilled', value: { filePath: '/dl/a.apk', downloadId: 1 } });
     expect(b).toMatchObject({
       status: 'rejected',
       reason: { message: 'Android download failed (reason 1006).' },
