@@ -2,6 +2,7 @@ import { act, screen, within } from '@testing-library/react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { renderInApp } from '../../app/test_harness';
+import { signalResumed } from '../../platform/app_lifecycle';
 import type * as DownloadJobHooks from '../downloads/use_download_jobs';
 import { AppsPage } from './apps_page';
 import type { MobileApp } from './models/mobile_app';
@@ -153,5 +154,27 @@ describe('AppListTile rendering', () => {
     expect(mounted).toBeLessThan(100);
     expect(world.host.argsOf('getInstalledVersionCode')).toHaveLength(mounted);
     expect(world.host.argsOf('findDownload')).toHaveLength(mounted);
+  });
+});
+
+describe('AppListTile install status', () => {
+  it('loads the status again on every resume, so changes made outside the app show', async () => {
+    const shown = [appWithLatest(1), appWithLatest(2)];
+    await showApps(shown);
+    expect(screen.getByTestId('app-status-a1')).toHaveTextContent('New');
+    const asked = world.host.argsOf('getInstalledVersionCode').length;
+
+    world.host.setInstalledVersion('com.example.a1', 1);
+    act(() => signalResumed());
+    await settle();
+
+    expect(screen.getByTestId('app-status-a1')).toHaveTextContent('Installed');
+    expect(screen.getByTestId('app-status-a2')).toHaveTextContent('New');
+    expect(world.host.argsOf('getInstalledVersionCode').length - asked).toBe(2);
+
+    world.host.setInstalledVersion('com.example.a1', null);
+    act(() => signalResumed());
+    await settle();
+    expect(screen.getByTestId('app-status-a1')).toHaveTextContent('New');
   });
 });
