@@ -9,6 +9,7 @@ import {
   NativeDownloadStatus,
   type DownloadApkRequest,
 } from './native_download_manager';
+import { DownloadCancelledError } from './download_result';
 
 const releaseId = 'rel-7';
 const second = 1_000_000;
@@ -289,6 +290,48 @@ describe('downloadApk: polling', () => {
       reason: { message: 'Android download failed (reason 1006).' },
     });
     expect(host.argsOf('removeDownload')).toEqual([{ downloadId: 2 }]);
+  });
+});
+
+describe('followDownload', () => {
+  it('polls a download the host already has, reporting its status with the counts', async () => {
+    const downloadId = host.addDownload({ releaseId, status: 'paused', receivedBytes: 2 });
+    host.scriptPolls(downloadId, [
+      { status: 'paused', receivedBytes: 2 },
+      { status: 'running', receivedBytes: 6, totalBytes: 9 },
+      { status: 'successful', receivedBytes: 9, filePath: '/dl/a.apk' },
+    ]);
+    const reports: [number, number, string | null][] = [];
+
+    const result = await manager.followDownload(downloadId, (...report) => reports.push(report));
+
+    expect(result).toEqual({ filePath: '/dl/a.apk', downloadId });
+    expect(reports).toEqual([
+      [2, 0, 'paused'],
+      [6, 9, 'running'],
+      [9, 9, 'successful'],
+    ]);
+    expect(host.methods()).toEqual(['queryDownload', 'queryDownload', 'queryDownload']);
+  });
+
+  it.each([
+    ['before a poll', 0],
+    ['while the host answers a poll', 1],
+  ])('stops with a cancel when its signal is aborted %s', async (_name, answeredPolls) => {
+    const downloadId = host.addDownload({ releaseId, status: 'running', receivedBytes: 1 });
+    const controller = new AbortController();
+    let polls = 0;
+    host.respond('queryDownload', () => {
+      polls += 1;
+      if (polls > answeredPolls) controller.abort();
+      return { downloadId, status: 'running', receivedBytes: polls };
+    });
+    const following = manager.followDownload(downloadId, () => undefined, controller.signal);
+    if (answeredPolls === 0) controller.abort();
+
+    await expect(following).rejects.toBeInstanceOf(DownloadCancelledError);
+    expect(polls).toBe(answeredPolls === 0 ? 0 : 2);
+    expect(host.methods()).not.toContain('removeDownload');
   });
 });
 
