@@ -25,7 +25,7 @@ import {
   type DownloadJobs,
 } from './download_controller';
 import { DownloadJob, DownloadJobState, DownloadResult } from './download_result';
-import { DownloadService, type DownloadedFile } from './download_service';
+import { DownloadService } from './download_service';
 import { NativeDownloadException, NativeDownloadManager } from './native_download_manager';
 
 const S = DownloadJobState;
@@ -67,26 +67,18 @@ interface PendingDownload {
 
 /**
  * A download service the test drives by hand: each call waits until the test
- * settles it. Restored files are verified for real against `digests`.
+ * settles it. Restores that verify a file use the real service (further down).
  */
 class ScriptedService {
   readonly pending: PendingDownload[] = [];
   readonly signals: (AbortSignal | undefined)[] = [];
-  /** The digest each restored release must have; a release without one fails its lookup. */
-  readonly digests = new Map<string, string>();
-  private readonly _verifier = new DownloadService(
-    new ApiClient({ baseUrl: 'http://127.0.0.1:9', token: '' }),
-  );
 
-  restoredSha256(releaseId: string): Promise<string> {
-    const digest = this.digests.get(releaseId);
-    return digest === undefined
-      ? Promise.reject(ApiError.badResponse(404))
-      : Promise.resolve(digest);
+  restoredSha256(): Promise<string> {
+    return Promise.reject(ApiError.badResponse(404));
   }
 
-  verifyDownloadedFile(downloaded: DownloadedFile): Promise<DownloadResult> {
-    return this._verifier.verifyDownloadedFile(downloaded);
+  verifyDownloadedFile(): Promise<DownloadResult> {
+    return Promise.reject(new Error('No file is verified here.'));
   }
 
   downloadRelease(
@@ -894,7 +886,6 @@ describe('labels and launches', () => {
 
 describe('with the real download service', () => {
   let server: TestServer;
-  let manager: NativeDownloadManager;
   const apk = new TextEncoder().encode('a real apk body');
   const digest = createHash('sha256').update(apk).digest('hex');
   /** What the server answers for r1's digest. */
@@ -903,7 +894,7 @@ describe('with the real download service', () => {
   const held: ServerResponse[] = [];
 
   function useRealService(baseUrl: string): void {
-    manager = new NativeDownloadManager({ now: clock.now, delay: clock.delay });
+    const manager = new NativeDownloadManager({ now: clock.now, delay: clock.delay });
     const realService = new DownloadService(new ApiClient({ baseUrl, token: 't' }), manager);
     controller = new DownloadController(realService, new InstallerService(), {
       nativeManager: manager,

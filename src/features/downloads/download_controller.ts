@@ -446,7 +446,7 @@ export class DownloadController {
   }
 }
 
-/** The job state of a followed download's poll; every report counts as running but a pause. */
+/** A followed download's poll shows the host's own state: pending and paused as such, else running. */
 function followedState(hostStatus: string | null): DownloadJobState {
   if (hostStatus === 'paused') return DownloadJobState.paused;
   if (hostStatus === 'pending') return DownloadJobState.queued;
