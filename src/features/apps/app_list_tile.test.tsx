@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { renderInApp } from '../../app/test_harness';
@@ -108,8 +108,11 @@ describe('AppListTile download view', () => {
       filePath: await restoredHostFile(world.downloads),
     });
     await showApps([appWithLatest(1)]);
-    const chip = await screen.findByTestId('app-download-a1');
-    expect(await within(chip).findByText(label)).toBeOnTheScreen();
+    // A finished download shows its chip once the restore has verified the file.
+    await waitFor(() =>
+      expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
+    );
+    const chip = screen.getByTestId('app-download-a1');
     expect(iconNames(chip)).toEqual([icon]);
   });
 
