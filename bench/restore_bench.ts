@@ -89,6 +89,7 @@ const contenders: Record<string, (stretches: Stretches) => Promise<void>> = {
     const controller = new DownloadController(
       { downloadRelease: unused, verifyDownloadedFile: unused, restoredSha256: unused },
       new InstallerService(),
+      undefined,
       { nativeManager: new TimedManager(stretches), pause: stretches.pause },
     );
     await controller.restoreDownloads(apps);

@@ -150,8 +150,11 @@ let changes: { previous: DownloadJobs; next: DownloadJobs }[];
 let clock: PollClock;
 let pauses: number;
 
-function makeController(options: DownloadControllerOptions = {}): DownloadController {
-  return new DownloadController(service, new InstallerService(), {
+function makeController(
+  options: DownloadControllerOptions = {},
+  reportListenerError?: (error: unknown) => void,
+): DownloadController {
+  return new DownloadController(service, new InstallerService(), reportListenerError, {
     nativeManager: new NativeDownloadManager({ now: clock.now, delay: clock.delay }),
     pause: () => {
       pauses += 1;
@@ -237,7 +240,7 @@ describe('the job map', () => {
 
   it('stops notifying a listener that unsubscribed and keeps notifying the others', async () => {
     const reported: unknown[] = [];
-    controller = makeController({ reportListenerError: (error) => reported.push(error) });
+    controller = makeController({}, (error) => reported.push(error));
     controller.subscribe((previous, next) => changes.push({ previous, next }));
     const seen: number[] = [];
     const unsubscribe = controller.subscribe(() => seen.push(1));
@@ -896,7 +899,7 @@ describe('with the real download service', () => {
   function useRealService(baseUrl: string): void {
     const manager = new NativeDownloadManager({ now: clock.now, delay: clock.delay });
     const realService = new DownloadService(new ApiClient({ baseUrl, token: 't' }), manager);
-    controller = new DownloadController(realService, new InstallerService(), {
+    controller = new DownloadController(realService, new InstallerService(), undefined, {
       nativeManager: manager,
     });
     changes = [];

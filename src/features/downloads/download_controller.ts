@@ -22,8 +22,6 @@ export type DownloadJobs = ReadonlyMap<string, DownloadJob>;
 export type DownloadJobsListener = (previous: DownloadJobs, next: DownloadJobs) => void;
 
 export interface DownloadControllerOptions {
-  /** Where a failing listener's error goes; the runtime's report of uncaught errors by default. */
-  readonly reportListenerError?: (error: unknown) => void;
   readonly nativeManager?: NativeDownloadManager;
   /** Lets the UI thread run between two slices of work over the catalog. */
   readonly pause?: () => Promise<void>;
@@ -60,16 +58,15 @@ export class DownloadController {
   private readonly _cancelRequestedReleaseIds = new Set<string>();
   /** Restored downloads being followed or verified: at most one per release. */
   private readonly _followers = new Map<string, AbortController>();
-  private readonly _reportListenerError: (error: unknown) => void;
   private readonly _nativeManager: NativeDownloadManager;
   private readonly _pause: () => Promise<void>;
 
   constructor(
     private readonly _downloadService: ControllerDownloadService,
     private readonly _installerService: Pick<InstallerService, 'openApkInstaller'>,
+    private readonly _reportListenerError: (error: unknown) => void = reportUncaught,
     options: DownloadControllerOptions = {},
   ) {
-    this._reportListenerError = options.reportListenerError ?? reportUncaught;
     this._nativeManager = options.nativeManager ?? nativeDownloadManager;
     this._pause = options.pause ?? pauseForUi;
   }
