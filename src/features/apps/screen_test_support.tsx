@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Button } from 'react-native-paper';
 
 import { useNavigator } from '../../app/navigation';
+import { ApiClient } from '../../core/api/api_client';
 import { setUncaughtReporter } from '../../core/ui/detached';
 import { CachedList } from '../../core/providers/cached_list';
 import {
@@ -17,14 +18,13 @@ import {
 import { installFakeHost, type FakeHost } from '../../testing/fake_host';
 import { DownloadController, downloadControllerProvider } from '../downloads/download_controller';
 import { DownloadResult } from '../downloads/download_result';
-import { nativeDownloadManager } from '../downloads/native_download_manager';
 import {
   DownloadService,
   type DownloadFiles,
   type DownloadedFile,
   type ProgressCallback,
 } from '../downloads/download_service';
-import { ApiClient } from '../../core/api/api_client';
+import { nativeDownloadManager } from '../downloads/native_download_manager';
 import { InstallerService } from '../installer/installer_service';
 import { appRevisionsProvider, appsProvider } from './apps_repository';
 import { AppRelease } from './models/app_release';
@@ -113,6 +113,22 @@ interface RunningDownload {
   readonly reject: (error: unknown) => void;
 }
 
+/** Node's own file operations: the UI test runner resolves platform modules to Android's. */
+const nodeFiles: DownloadFiles = {
+  supportDirectory: () => Promise.resolve(tmpdir()),
+  exists: (path) =>
+    access(path).then(
+      () => true,
+      () => false,
+    ),
+  createDirectory: (path) => mkdir(path, { recursive: true }).then(() => undefined),
+  deleteFile: (path) => rm(path, { force: true }),
+  sha256File: async (path) =>
+    createHash('sha256')
+      .update(await readFile(path))
+      .digest('hex'),
+};
+
 /**
  * The download service as the controller sees it; a test reports progress and
  * the outcome. Restored files are checked for real against `restoredDigest`.
@@ -168,22 +184,6 @@ export class ScriptedDownloads {
     return running;
   }
 }
-
-/** Node's own file operations: the UI test runner resolves platform modules to Android's. */
-const nodeFiles: DownloadFiles = {
-  supportDirectory: () => Promise.resolve(tmpdir()),
-  exists: (path) =>
-    access(path).then(
-      () => true,
-      () => false,
-    ),
-  createDirectory: (path) => mkdir(path, { recursive: true }).then(() => undefined),
-  deleteFile: (path) => rm(path, { force: true }),
-  sha256File: async (path) =>
-    createHash('sha256')
-      .update(await readFile(path))
-      .digest('hex'),
-};
 
 const restoredFileDirectories: string[] = [];
 
