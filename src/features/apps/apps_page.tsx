@@ -63,6 +63,12 @@ export function AppsPage() {
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderRow}
+        // A screenful in the first commit, then small batches near the visible
+        // window, so no single commit holds the thread for long.
+        initialNumToRender={10}
+        maxToRenderPerBatch={5}
+        updateCellsBatchingPeriod={16}
+        windowSize={5}
         contentContainerStyle={styles.content}
         onScroll={onScroll}
         ListEmptyComponent={
