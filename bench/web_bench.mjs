@@ -3,9 +3,9 @@
 // rendered list rows, the longest main-thread task between the catalog's arrival and those
 // rows, and the longest in the few seconds after them (PerformanceObserver long tasks,
 // which are those over 50 ms, and the gaps in a chain of timers for shorter ones).
-//   npm run bench:web [-- --apps 20000 --runs 5 --tasks]
+//   npm run bench:web [-- --apps 20000 --runs 5 --tasks --profile bench/out/web.cpuprofile]
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,6 +26,9 @@ function option(name, fallback) {
 
 const appCount = option('--apps', 20_000);
 const runs = option('--runs', 5);
+const profileAt = process.argv.indexOf('--profile');
+/** Where to write a CPU profile of each run (the last run's is kept), if anywhere. */
+const profileTo = profileAt < 0 ? null : (process.argv[profileAt + 1] ?? null);
 /** How long after the first rows tasks are still watched. */
 const afterMs = 3000;
 
@@ -101,6 +104,12 @@ try {
     try {
       await context.addInitScript(instrument);
       const page = context.pages()[0] ?? (await context.newPage());
+      const profiler = profileTo ? await context.newCDPSession(page) : null;
+      if (profiler) {
+        await profiler.send('Profiler.enable');
+        await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+        await profiler.send('Profiler.start');
+      }
       await page.goto(server.url);
       await page.locator('[data-testid^="app-row-"]').first().waitFor({ timeout: 120_000 });
       await page.waitForFunction(
@@ -138,6 +147,11 @@ try {
           ),
         };
       }, afterMs);
+      if (profiler) {
+        const { profile } = await profiler.send('Profiler.stop');
+        writeFileSync(profileTo, JSON.stringify(profile));
+        console.log(`  CPU profile of this run: ${profileTo}`);
+      }
       results.push(figures);
       if (process.argv.includes('--tasks')) {
         console.log(

@@ -65,8 +65,8 @@ export function AppsPage() {
         renderItem={renderRow}
         // A screenful in the first commit, then small batches near the visible
         // window, so no single commit holds the thread for long.
-        initialNumToRender={10}
-        maxToRenderPerBatch={5}
+        initialNumToRender={4}
+        maxToRenderPerBatch={2}
         updateCellsBatchingPeriod={16}
         windowSize={5}
         contentContainerStyle={styles.content}
