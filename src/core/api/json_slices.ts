@@ -87,8 +87,8 @@ class Slicer {
   private readonly _parsePlain: ((text: string) => JsonValue) | undefined;
   /** Number tokens of the member being measured that `JSON.parse` would change, as in `parseWithNumbers`. */
   private _memberSpans: number[] = [];
-  /** Whether such numbers can be read through `JSON.parse` in this text. */
-  private readonly _numbersInRuns: boolean;
+  /** Whether such numbers can be read through `JSON.parse` in this text; found on the first. */
+  private _numbersInRuns: boolean | undefined;
 
   constructor(
     private readonly _text: string,
@@ -96,7 +96,6 @@ class Slicer {
   ) {
     this._stretchStart = _options.now();
     this._parsePlain = _options.parsePlain;
-    this._numbersInRuns = !holdsStandIns(_text);
   }
 
   async run(): Promise<JsonValue> {
@@ -307,6 +306,7 @@ class Slicer {
    * stand-in; -1 when there is none or stand-ins cannot be used.
    */
   private _numberAt(start: number): number {
+    this._numbersInRuns ??= !holdsStandIns(this._text);
     if (!this._numbersInRuns) return -1;
     const end = numberTokenEnd(this._text, start);
     if (end >= 0) this._memberSpans.push(start, end);

@@ -63,7 +63,7 @@ export function AppsPage() {
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderRow}
-        // A screenful in the first commit, then small batches near the visible
+        // A few rows in the first commit, then small batches near the visible
         // window, so no single commit holds the thread for long.
         initialNumToRender={4}
         maxToRenderPerBatch={2}
