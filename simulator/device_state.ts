@@ -8,6 +8,8 @@ export interface InstalledPackage {
   readonly packageName: string;
   readonly versionCode: number;
   readonly versionName: string | null;
+  /** SHA-256 digests of the package's signing certificates; absent when unknown. */
+  readonly signerDigests?: readonly string[];
 }
 
 export interface DownloadRecord {

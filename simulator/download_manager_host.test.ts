@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 
 import { createDirectory, deleteFile, exists, openForWriting } from '../src/platform/file_system';
 import { HostError, MissingHandlerError, type HostMap } from '../src/platform/host_channel';
+import { sha256File } from '../src/platform/sha256';
 import {
   DeviceState,
   type DeviceSnapshot,
@@ -90,6 +92,7 @@ function device(storage = new MemoryStorage()) {
     files: { createDirectory, deleteFile, openForWriting },
     directory,
     fetch: (input, init) => fetch(input, init),
+    sha256File,
     delay: async () => undefined,
   });
   return { state, manager, storage };
@@ -129,6 +132,21 @@ const ended = (snapshot: DeviceSnapshot) =>
   );
 
 describe('EmulatedDownloadManager', () => {
+  it('names its folder and digests a finished download', async () => {
+    const { state, manager } = device();
+    await expect(manager.handle('getDownloadDirectory', undefined)).resolves.toBe(directory);
+    await manager.handle('enqueueApkDownload', enqueueArgs('/app.apk'));
+    await until(state, ended);
+    const [record] = state.snapshot.downloads;
+    const expected = createHash('sha256').update(apk).digest('hex');
+    await expect(
+      manager.handle('computeSha256', { filePath: record?.filePath ?? '' }),
+    ).resolves.toBe(expected);
+    await expect(
+      manager.handle('computeSha256', { filePath: join(directory, 'missing.apk') }),
+    ).rejects.toMatchObject({ code: 'ERR_FILE' });
+  });
+
   it.each([
     { notificationsAllowed: true, notifications: 1 },
     { notificationsAllowed: false, notifications: 0 },

@@ -26,6 +26,8 @@ export interface DownloadManagerOptions {
   /** Absolute directory of finished downloads, as a phone's public Download folder. */
   readonly directory: string;
   readonly fetch: typeof fetch;
+  /** SHA-256 of a file as lower-case hex, for `computeSha256`. */
+  readonly sha256File: (path: string) => Promise<string>;
   /** Waits before an emulated failure is reported; tests pass a quicker one. */
   readonly delay?: (ms: number) => Promise<void>;
 }
@@ -70,10 +72,22 @@ export class EmulatedDownloadManager {
         return this.remove(integerArgument(method, argumentMap(method, args), 'downloadId'));
       case 'consumeDownloadLaunch':
         return this._consumeLaunch();
+      case 'getDownloadDirectory':
+        return this._options.directory;
+      case 'computeSha256':
+        return this._digest(textArgument(method, argumentMap(method, args), 'filePath'));
       default:
         throw new MissingHandlerError(downloadManagerChannelName, method);
     }
   };
+
+  private async _digest(filePath: string): Promise<string> {
+    try {
+      return await this._options.sha256File(filePath);
+    } catch {
+      throw new HostError('ERR_FILE', `Cannot read ${filePath}.`);
+    }
+  }
 
   /** Restarts downloads that a page reload cut off; their partial files did not survive. */
   resumeInterrupted(): void {

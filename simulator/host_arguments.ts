@@ -18,6 +18,18 @@ export function textArgument(method: string, map: HostMap, key: string): string 
   return value;
 }
 
+export function textListArgument(method: string, map: HostMap, key: string): string[] {
+  const value = map[key];
+  const refuse = () => new HostError('bad_arguments', `${method} needs the text list "${key}".`);
+  if (!Array.isArray(value)) throw refuse();
+  const texts: string[] = [];
+  for (const item of value as readonly HostValue[]) {
+    if (typeof item !== 'string') throw refuse();
+    texts.push(item);
+  }
+  return texts;
+}
+
 export function integerArgument(method: string, map: HostMap, key: string): number {
   const value = map[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {

@@ -17,6 +17,7 @@ import {
 import { mountDeviceFrame } from './device_frame';
 import { mountDevicePanel } from './device_panel';
 import { DeviceState } from './device_state';
+import { sha256File } from '../src/platform/sha256';
 import { EmulatedDownloadManager } from './download_manager_host';
 import { EmulatedInstaller } from './installer_host';
 import { SystemPages } from './system_pages';
@@ -30,6 +31,7 @@ const downloadManager = new EmulatedDownloadManager({
   files: { createDirectory, deleteFile, openForWriting },
   directory: downloadDirectory,
   fetch: (input, init) => fetch(input, init),
+  sha256File,
 });
 
 // Android brings the app to the front when a notification is tapped.

@@ -3,11 +3,12 @@ import {
   MissingHandlerError,
   installerChannelName,
   type HostHandler,
+  type HostMap,
 } from '../src/platform/host_channel';
 import type { FileReader } from '../src/platform/file_system_types';
 import type { DeviceState, InstalledPackage } from './device_state';
 import { button, h, toggle } from './dom';
-import { argumentMap, textArgument } from './host_arguments';
+import { argumentMap, textArgument, textListArgument } from './host_arguments';
 import type { SystemPages } from './system_pages';
 
 export interface InstallerOptions {
@@ -29,6 +30,16 @@ export class EmulatedInstaller {
       case 'getInstalledVersionCode': {
         const packageName = textArgument(method, argumentMap(method, args), 'packageName');
         return state.installedPackage(packageName)?.versionCode ?? null;
+      }
+      case 'getInstalledVersionCodes':
+        return installedVersionCodes(
+          state,
+          textListArgument(method, argumentMap(method, args), 'packageNames'),
+        );
+      case 'getSigningCertificateDigests': {
+        const packageName = textArgument(method, argumentMap(method, args), 'packageName');
+        const entry = state.installedPackage(packageName);
+        return entry === undefined ? null : [...(entry.signerDigests ?? [])];
       }
       case 'openApkInstaller':
         return this._openInstaller(textArgument(method, argumentMap(method, args), 'filePath'));
@@ -330,4 +341,11 @@ function systemPage(
     ),
     h('div', { className: 'sim-page-body' }, ...content),
   );
+}
+
+function installedVersionCodes(state: DeviceState, names: readonly string[]): HostMap {
+  const versions = new Map(state.snapshot.installed.map((entry) => [entry.packageName, entry]));
+  const answer: Record<string, number | null> = {};
+  for (const name of names) answer[name] = versions.get(name)?.versionCode ?? null;
+  return answer;
 }

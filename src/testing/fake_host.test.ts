@@ -1,3 +1,7 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { HostChannel, HostError, MissingHandlerError } from '../platform/host_channel';
 import { installFakeHost, type FakeHost } from './fake_host';
 
@@ -78,6 +82,48 @@ describe('FakeHost: installer channel', () => {
     await expect(installer.invokeMethod('noSuchMethod')).rejects.toBeInstanceOf(
       MissingHandlerError,
     );
+  });
+});
+
+describe('FakeHost: batch versions, signers, download folder and file digests', () => {
+  it('answers many installed versions at once, null for each missing package', async () => {
+    host.setInstalledVersion('id.a', 7);
+    host.setInstalledVersion('id.zero', 0);
+    await expect(
+      installer.invokeMethod('getInstalledVersionCodes', {
+        packageNames: ['id.a', 'id.zero', 'id.b'],
+      }),
+    ).resolves.toEqual({ 'id.a': 7, 'id.zero': 0, 'id.b': null });
+  });
+
+  it('answers signer digests only for an installed package', async () => {
+    const digest = 'ab'.repeat(32);
+    host.setInstalledVersion('id.a', 1);
+    host.setSigningDigests('id.a', [digest]);
+    host.setSigningDigests('id.gone', [digest]);
+    const ask = (packageName: string) =>
+      installer.invokeMethod('getSigningCertificateDigests', { packageName });
+    await expect(ask('id.a')).resolves.toEqual([digest]);
+    await expect(ask('id.gone')).resolves.toBeNull();
+  });
+
+  it('names its download folder and digests real files', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'fake-host-'));
+    try {
+      await expect(downloads.invokeMethod('getDownloadDirectory')).resolves.toBeNull();
+      host.downloadDirectory = dir;
+      await expect(downloads.invokeMethod('getDownloadDirectory')).resolves.toBe(dir);
+      const path = join(dir, 'abc.apk');
+      await writeFile(path, 'abc');
+      await expect(downloads.invokeMethod('computeSha256', { filePath: path })).resolves.toBe(
+        'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      );
+      await expect(
+        downloads.invokeMethod('computeSha256', { filePath: join(dir, 'missing.apk') }),
+      ).rejects.toMatchObject({ code: 'ERR_FILE' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

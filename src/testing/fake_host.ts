@@ -11,6 +11,9 @@
  * - `host.setInstalledVersion('com.example', 5)` (null: not installed). Unknown packages are
  *   not installed. `openAppInfo`, `requestUninstall` and `openInstalledApp` answer true for an
  *   installed package, false otherwise; `openApkInstaller` answers true.
+ * - `getInstalledVersionCodes` answers every asked name from the same table (null: not installed).
+ * - `host.setSigningDigests('com.example', ['ab12…'])` sets the installed package's signer digests
+ *   for `getSigningCertificateDigests` (an empty list until set; null when not installed).
  * - `host.permissions.installPackages` / `.postNotifications` (both true at first) answer
  *   `canRequestPackageInstalls` / `canPostNotifications`. `requestPostNotifications` and
  *   `openInstallPermissionSettings` answer null and change nothing.
@@ -29,6 +32,9 @@
  *   "listDownloads" all in id order.
  * - `host.queueLaunch({ releaseId: 'r1', appId: 'a1' })`: "consumeDownloadLaunch" hands each
  *   queued launch out once, then null.
+ * - `host.downloadDirectory` answers "getDownloadDirectory" (null at first).
+ * - "computeSha256" digests the real file at `filePath`; a file that cannot be read fails with
+ *   the code `ERR_FILE`.
  *
  * Any method
  * - `host.respond(method, answer)` or `host.respond(method, (args) => answer | Promise)` replaces
@@ -50,6 +56,7 @@ import {
   type HostMap,
   type HostValue,
 } from '../platform/host_channel';
+import { sha256File } from '../platform/sha256';
 
 export interface FakeHostCall {
   readonly channel: string;
@@ -72,7 +79,7 @@ export interface FakeHostOptions {
   readonly now?: () => number;
 }
 
-type Builtin = (args: HostMap) => HostValue;
+type Builtin = (args: HostMap) => HostValue | Promise<HostValue>;
 
 interface FakeDownload {
   status: HostMap;
@@ -84,8 +91,10 @@ const forgotten = Symbol('forgotten');
 export class FakeHost {
   readonly permissions = { installPackages: true, postNotifications: true };
   readonly calls: FakeHostCall[] = [];
+  downloadDirectory: string | null = null;
 
   private readonly _installed = new Map<string, number>();
+  private readonly _signers = new Map<string, readonly string[]>();
   private readonly _downloads = new Map<number, FakeDownload>();
   private readonly _pendingScripts = new Map<string, (HostMap | null)[]>();
   private readonly _launches: FakeLaunch[] = [];
@@ -113,6 +122,16 @@ export class FakeHost {
           ['openAppInfo', installed],
           ['requestUninstall', installed],
           ['openInstalledApp', installed],
+          ['getInstalledVersionCodes', (args) => this._installedVersions(args.packageNames)],
+          [
+            'getSigningCertificateDigests',
+            (args) => {
+              const packageName = String(args.packageName);
+              return this._installed.has(packageName)
+                ? [...(this._signers.get(packageName) ?? [])]
+                : null;
+            },
+          ],
         ]),
       ],
       [
@@ -124,6 +143,8 @@ export class FakeHost {
           ['listDownloads', () => this._byId().map((download) => download.status)],
           ['removeDownload', (args) => this._downloads.delete(Number(args.downloadId))],
           ['consumeDownloadLaunch', () => this._consumeLaunch()],
+          ['getDownloadDirectory', () => this.downloadDirectory],
+          ['computeSha256', (args) => digestOf(String(args.filePath))],
         ]),
       ],
     ]);
@@ -144,6 +165,10 @@ export class FakeHost {
   setInstalledVersion(packageName: string, versionCode: number | null): void {
     if (versionCode === null) this._installed.delete(packageName);
     else this._installed.set(packageName, versionCode);
+  }
+
+  setSigningDigests(packageName: string, digests: readonly string[]): void {
+    this._signers.set(packageName, [...digests]);
   }
 
   scriptPolls(key: number | string, polls: readonly (HostMap | null)[]): void {
@@ -222,6 +247,15 @@ export class FakeHost {
     throw new Error(`Neither host channel has a method "${method}".`);
   }
 
+  private _installedVersions(names: HostValue | undefined): HostMap {
+    const answer: Record<string, HostValue> = {};
+    if (!Array.isArray(names)) return answer;
+    for (const name of names) {
+      if (typeof name === 'string') answer[name] = this._installed.get(name) ?? null;
+    }
+    return answer;
+  }
+
   private _enqueue(args: HostMap): number {
     const downloadId = this._nextDownloadId++;
     const releaseId = String(args.releaseId);
@@ -272,6 +306,14 @@ export class FakeHost {
       appId: launch.appId ?? null,
       ...(launch.downloadId === undefined ? {} : { downloadId: launch.downloadId }),
     };
+  }
+}
+
+async function digestOf(filePath: string): Promise<string> {
+  try {
+    return await sha256File(filePath);
+  } catch {
+    throw new HostError('ERR_FILE', `Cannot read ${filePath}.`, null);
   }
 }
 

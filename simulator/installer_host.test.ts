@@ -1,0 +1,59 @@
+import { HostError, type HostMap } from '../src/platform/host_channel';
+import { DeviceState, type KeyValueStorage } from './device_state';
+import { EmulatedInstaller } from './installer_host';
+import type { SystemPages } from './system_pages';
+
+const noStorage: KeyValueStorage = {
+  getItem: () => null,
+  setItem: () => undefined,
+  removeItem: () => undefined,
+};
+
+function installer() {
+  const state = new DeviceState(noStorage);
+  const host = new EmulatedInstaller({
+    state,
+    pages: {} as SystemPages,
+    readChunks: () => {
+      throw new Error('no files here');
+    },
+  });
+  return { state, host };
+}
+
+describe('EmulatedInstaller: queries', () => {
+  it('answers many installed versions at once, null for each missing package', async () => {
+    const { state, host } = installer();
+    state.setInstalled({ packageName: 'id.a', versionCode: 4, versionName: '1.4' });
+    state.setInstalled({ packageName: 'id.zero', versionCode: 0, versionName: null });
+    await expect(
+      host.handle('getInstalledVersionCodes', { packageNames: ['id.a', 'id.zero', 'id.b'] }),
+    ).resolves.toEqual({ 'id.a': 4, 'id.zero': 0, 'id.b': null });
+  });
+
+  it('answers the installed signers, an empty list when unknown, null when not installed', async () => {
+    const { state, host } = installer();
+    const digest = 'cd'.repeat(32);
+    state.setInstalled({
+      packageName: 'id.a',
+      versionCode: 4,
+      versionName: null,
+      signerDigests: [digest],
+    });
+    state.setInstalled({ packageName: 'id.b', versionCode: 1, versionName: null });
+    const ask = (packageName: string) =>
+      host.handle('getSigningCertificateDigests', { packageName });
+    await expect(ask('id.a')).resolves.toEqual([digest]);
+    await expect(ask('id.b')).resolves.toEqual([]);
+    await expect(ask('id.c')).resolves.toBeNull();
+  });
+
+  it.each<[string, HostMap | undefined]>([
+    ['no argument map', undefined],
+    ['a text instead of a list', { packageNames: 'id.a' }],
+    ['a number in the list', { packageNames: ['id.a', 3] }],
+  ])('refuses getInstalledVersionCodes with %s', async (_name, args) => {
+    const { host } = installer();
+    await expect(host.handle('getInstalledVersionCodes', args)).rejects.toBeInstanceOf(HostError);
+  });
+});
