@@ -1,10 +1,9 @@
 /**
  * Strict JSON decoding that keeps what each number's source text says, so `5`,
  * `5.0` and `5e0` stay apart and integers beyond 2^53 are not rounded on the
- * way in. Text whose numbers are all short integers, the usual case, goes to
- * `JSON.parse`, which reads it exactly; other text goes to a hand-written
- * decoder (general lossless parsers are several times slower than `JSON.parse`
- * on catalog-sized bodies).
+ * way in. `JSON.parse` does the reading wherever it can give that exactly (the
+ * numbers it would change go through it as string stand-ins); other text goes
+ * to a hand-written decoder, which also gives every error.
  */
 
 /**
