@@ -169,10 +169,11 @@ async function realFiles(rows: ResultRow[]): Promise<void> {
     const peersBest = Math.min(median(lossless), median(bigint));
     rows.push(
       {
-        what: `Decoding ${label} (${mb} MB): whole text / sliced`,
+        what: `Decoding ${label} (${mb} MB), ours and the peers`,
         figures:
-          `${ratioText(ratios(whole, parse))} / ${ratioText(ratios(sliced, parse))} JSON.parse; ` +
-          `peers lossless-json ${ratioText(ratios(lossless, parse))}, ` +
+          `to JSON.parse: whole text ${ratioText(ratios(whole, parse))}, ` +
+          `sliced ${ratioText(ratios(sliced, parse))}; ` +
+          `lossless-json ${ratioText(ratios(lossless, parse))}, ` +
           `json-bigint ${ratioText(ratios(bigint, parse))}`,
         goal: 'ahead of both peers',
         met: Math.max(median(whole), median(sliced)) < peersBest,

@@ -65,7 +65,10 @@ function instrument() {
     setTimeout(tick, 0);
   };
   setTimeout(tick, 0);
-  const rows = () => document.querySelectorAll('[data-testid^="app-row-"]').length;
+  const rows = () =>
+    new Set(
+      [...document.querySelectorAll('[data-testid^="app-row-"]')].map((row) => row.dataset.testid),
+    ).size;
   const watcher = new MutationObserver(() => {
     if (marks.loadingAt === null && document.querySelector('[data-testid="apps-loading"]')) {
       marks.loadingAt = performance.now();
