@@ -109,6 +109,10 @@ async function catalogs(rows: ResultRow[]): Promise<void> {
       [
         { name: 'JSON.parse', run: () => JSON.parse(text) },
         { name: "app's path (sliced decode + validation)", run: () => appPath(text) },
+        {
+          name: 'JSON.parse + validation (floor)',
+          run: () => readList(JSON.parse(text) as JsonValue, 'apps', MobileApp.fromJson),
+        },
         { name: 'decodeJsonBody (sliced)', run: () => decodeJsonBody(text) },
         { name: 'decodeJson (whole text)', run: () => decodeJson(text) },
         {
@@ -120,12 +124,16 @@ async function catalogs(rows: ResultRow[]): Promise<void> {
       rounds,
     );
     printTimings(`${label}: ${appCount} apps, ${mb} MB`, timings);
-    const [parse, app] = timings as [Timings, Timings];
+    const [parse, app, floor] = timings as [Timings, Timings, Timings];
     const appRatios = ratios(app, parse);
     const goal = rating ? 2.5 : 1.6;
     rows.push({
       what: `Decoding, app's path (decode + validation), ${label} (${mb} MB)`,
-      figures: `${ratioText(appRatios)} JSON.parse`,
+      // The floor keeps the decoded tree alive through validation, as the app must; JSON.parse
+      // alone drops it at once and so never pays for moving it out of the young generation.
+      figures:
+        `${ratioText(appRatios)} JSON.parse; ${ratioText(ratios(app, floor))} ` +
+        `JSON.parse + validation, which is ${ratioText(ratios(floor, parse))} JSON.parse`,
       goal: `≤ ${goal}×`,
       met: spread(appRatios).median <= goal,
     });
