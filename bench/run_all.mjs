@@ -57,14 +57,19 @@ for (const [name, bench] of Object.entries(benches)) {
   const [command, args] = bench.bundle ? await bundle(bench.bundle) : bench.command;
   const before = rowsReported().length;
   const run = spawnSync(command, args, {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
     env: { ...process.env, BENCH_RESULTS: resultsFile },
     maxBuffer: 64 * 1024 * 1024,
   });
   process.stdout.write(run.stdout ?? '');
+  process.stderr.write(run.stderr ?? '');
   if (run.status !== 0 || rowsReported().length === before) {
-    const lines = (run.stdout ?? '').trim().split('\n').filter(Boolean).slice(-8);
+    const tail = (text) => (text ?? '').trim().split('\n').filter(Boolean);
+    const lines = [
+      ...tail(run.stdout).slice(-8),
+      ...(run.status === 0 ? [] : tail(run.stderr).filter((line) => /^\w*Error\b/.test(line))),
+    ];
     silent.push({ name, status: run.status, lines });
   }
 }
