@@ -183,6 +183,7 @@ describe('decodeJson gives what the strict decoder gives', () => {
     ['a fraction at the root', '1.5'],
     ['numbers of every kind in one array', '[1.5e3,-0,12345678901234567,2E-2,0.0,7]'],
     ['a fraction under a __proto__ key', '{"__proto__":{"x":1.5},"y":2.5}'],
+    ['a fraction as the value of a __proto__ key', '[{"__proto__":1.5},{"a":-0}]'],
     ['a fraction given twice under one key', '{"a":1.5,"b":2,"a":2.5}'],
     ['a fraction replaced by a plain value', '{"a":1.5,"a":2}'],
     ['a fraction where a key must stand', '{1.5:2}'],
