@@ -14,23 +14,23 @@ export interface RealJson {
 const cacheDir = resolve('bench', 'out', 'cache');
 
 const sources = [
-  { label: 'browser-compat data', spec: '@mdn/browser-compat-data@8.1.9', file: 'data.json' },
+  { label: 'browser-compat data', pinned: '@mdn/browser-compat-data@8.1.9', file: 'data.json' },
   {
     label: 'caniuse data (fractional usage figures)',
-    spec: 'caniuse-db@1.0.30001813',
+    pinned: 'caniuse-db@1.0.30001813',
     file: 'data.json',
   },
 ] as const;
 
-function unpacked(spec: string): string {
-  const dir = join(cacheDir, spec.replace(/[@/]/g, '_'));
+function unpacked(pinned: string): string {
+  const dir = join(cacheDir, pinned.replace(/[@/]/g, '_'));
   const packageDir = join(dir, 'package');
   if (existsSync(packageDir)) return packageDir;
   mkdirSync(dir, { recursive: true });
-  console.log(`Fetching ${spec} into ${dir}…`);
-  execFileSync('npm', ['pack', spec, '--pack-destination', dir, '--silent'], { stdio: 'ignore' });
+  console.log(`Fetching ${pinned} into ${dir}…`);
+  execFileSync('npm', ['pack', pinned, '--pack-destination', dir, '--silent'], { stdio: 'ignore' });
   const archive = readdirSync(dir).find((name) => name.endsWith('.tgz'));
-  if (archive === undefined) throw new Error(`npm pack ${spec} left no archive.`);
+  if (archive === undefined) throw new Error(`npm pack ${pinned} left no archive.`);
   execFileSync('tar', ['xzf', join(dir, archive), '-C', dir]);
   return packageDir;
 }
@@ -38,9 +38,9 @@ function unpacked(spec: string): string {
 /** The files, or none (with the reason printed) when they cannot be fetched. */
 export function realJsonFiles(): RealJson[] {
   try {
-    return sources.map(({ label, spec, file }) => ({
-      label: `${label}, ${spec}`,
-      text: readFileSync(join(unpacked(spec), file), 'utf8'),
+    return sources.map(({ label, pinned, file }) => ({
+      label: `${label}, ${pinned}`,
+      text: readFileSync(join(unpacked(pinned), file), 'utf8'),
     }));
   } catch (error) {
     console.log(`Real JSON files not measured: ${(error as Error).message.split('\n')[0]}`);
