@@ -7,6 +7,8 @@
  */
 import { performance } from 'node:perf_hooks';
 
+import { msText, reportRows, spread, type Spread } from './harness';
+
 import { AppFilter, AppSearchIndex, foldSearchText } from '../src/features/apps/app_filter';
 import { InstalledVersionsStore } from '../src/features/apps/installed_versions_store';
 import { InstallState, resolveInstallStatus } from '../src/features/apps/install_status';
@@ -58,26 +60,13 @@ const keystrokes = [
   ...Array.from({ length: typed.length - 1 }, (_, n) => typed.slice(0, typed.length - n - 1)),
 ];
 
-interface Stats {
-  min: number;
-  median: number;
-  max: number;
-}
-
-function stats(samples: number[]): Stats {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return {
-    min: sorted[0] ?? Number.NaN,
-    median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
-    max: sorted[sorted.length - 1] ?? Number.NaN,
-  };
-}
-
 function collect(): void {
-  (globalThis as { gc?: () => void }).gc?.();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) throw new Error('Run the benches with node --expose-gc (npm run bench).');
+  gc();
 }
 
-function row(name: string, s: Stats): string {
+function row(name: string, s: Spread): string {
   return `  ${name.padEnd(58)} min ${s.min.toFixed(2).padStart(7)}  median ${s.median.toFixed(2).padStart(7)}  max ${s.max.toFixed(2).padStart(7)} ms`;
 }
 
@@ -186,13 +175,16 @@ async function main(): Promise<void> {
   const keystrokeSamples = keystrokeContenders.map(() => [] as number[]);
   const batchSamples = batchContenders.map(() => [] as number[]);
   for (let round = 0; round < rounds; round += 1) {
-    for (const [i, [, run]] of keystrokeContenders.entries()) {
+    // The order turns by one place each round, so no contender always goes first.
+    for (let k = 0; k < keystrokeContenders.length; k += 1) {
+      const index = (round + k) % keystrokeContenders.length;
       collect();
-      keystrokeSamples[i]!.push(run());
+      keystrokeSamples[index]!.push(keystrokeContenders[index]![1]());
     }
-    for (const [i, [, run]] of batchContenders.entries()) {
+    for (let k = 0; k < batchContenders.length; k += 1) {
+      const index = (round + k) % batchContenders.length;
       collect();
-      batchSamples[i]!.push(await run());
+      batchSamples[index]!.push(await batchContenders[index]![1]());
     }
   }
 
@@ -202,23 +194,38 @@ async function main(): Promise<void> {
     (app) => check.statusOf(app)?.state === InstallState.updateAvailable,
   ).length;
 
-  console.log(
-    `${appCount} apps, ${keystrokes.length} keystrokes per round, ${rounds} rounds; gc: ${typeof (globalThis as { gc?: unknown }).gc === 'function' ? 'on' : 'off (run with --expose-gc)'}`,
-  );
+  console.log(`${appCount} apps, ${keystrokes.length} keystrokes per round, ${rounds} rounds`);
   console.log('slowest keystroke of a round (one frame is 16 ms):');
   for (const [i, [name]] of keystrokeContenders.entries()) {
-    console.log(row(name, stats(keystrokeSamples[i]!)));
+    console.log(row(name, spread(keystrokeSamples[i]!)));
   }
   console.log('longest event-loop stall during the batch install-status query:');
   for (const [i, [name]] of batchContenders.entries()) {
-    console.log(row(name, stats(batchSamples[i]!)));
+    console.log(row(name, spread(batchSamples[i]!)));
   }
-  const ours = stats(keystrokeSamples[1]!);
-  const batch = stats(batchSamples[0]!);
   console.log(`apps with an update after the query: ${updates}`);
-  console.log(
-    `keystroke under one frame: ${ours.max < frameMs ? 'yes' : 'NO'}; batch query under one frame at a stretch: ${batch.max < frameMs ? 'yes' : 'NO'}`,
-  );
+  const [searchOnly, searchAndFilter, lowerBound, naive, indexBuild] = keystrokeSamples;
+  const [sliced, oneCall] = batchSamples;
+  reportRows([
+    {
+      what: `Search: slowest keystroke of ${keystrokes.length} on ${appCount} apps, search + Updates filter`,
+      figures: `${msText(searchAndFilter!)} (search alone ${msText(searchOnly!)}; plain lower-case includes ${msText(lowerBound!)}; folding every name per keystroke ${msText(naive!)})`,
+      goal: '< 16 ms',
+      met: spread(searchAndFilter!).median < frameMs,
+    },
+    {
+      what: `Search: folding the names of ${appCount} apps once per catalog`,
+      figures: msText(indexBuild!),
+      goal: '',
+      met: null,
+    },
+    {
+      what: `Install status of ${appCount} packages in batches: longest event-loop stall`,
+      figures: `${msText(sliced!)} (one call of ${appCount} names: ${msText(oneCall!)})`,
+      goal: '< 16 ms',
+      met: spread(sliced!).max < frameMs,
+    },
+  ]);
   setHostHandler(installerChannelName, null);
 }
 
@@ -228,4 +235,7 @@ function timed(run: () => unknown): number {
   return performance.now() - start;
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

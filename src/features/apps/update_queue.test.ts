@@ -58,6 +58,15 @@ class HeldDownloads {
   fail(releaseId: string): void {
     this._fail.get(releaseId)?.(new Error('gone'));
   }
+
+  // Only restored downloads need these, and these tests restore none.
+  restoredSha256(): Promise<string> {
+    return Promise.reject(new Error('No download is restored here.'));
+  }
+
+  verifyDownloadedFile(): Promise<DownloadResult> {
+    return Promise.reject(new Error('No download is restored here.'));
+  }
 }
 
 let directory: string;
