@@ -26,7 +26,7 @@ function download(releaseId: string, status: string) {
     status,
     receivedBytes: 0,
     totalBytes: 0,
-    filePath: status === 'successful' ? `/apks/${releaseId}.apk` : null,
+    filePath: null,
   };
 }
 
@@ -35,7 +35,7 @@ describe('DownloadsPage Clear finished', () => {
     for (const [id, status] of [
       ['r1', 'failed'],
       ['r2', 'running'],
-      ['r3', 'successful'],
+      ['r3', 'paused'],
       ['r4', 'failed'],
     ] as const) {
       world.host.addDownload(download(id, status));
