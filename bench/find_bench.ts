@@ -154,7 +154,10 @@ async function main(): Promise<void> {
           );
         }),
     ],
-    ['building the index once per catalog', () => timed(() => new AppSearchIndex(apps))],
+    [
+      'first keystroke of a catalog (folds every name)',
+      () => timed(() => new AppSearchIndex(apps).filter('a', AppFilter.all, statusOf)),
+    ],
   ];
 
   const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -204,7 +207,7 @@ async function main(): Promise<void> {
     console.log(row(name, spread(batchSamples[i]!)));
   }
   console.log(`apps with an update after the query: ${updates}`);
-  const [searchOnly, searchAndFilter, lowerBound, naive, indexBuild] = keystrokeSamples;
+  const [searchOnly, searchAndFilter, lowerBound, naive, firstKeystroke] = keystrokeSamples;
   const [sliced, oneCall] = batchSamples;
   reportRows([
     {
@@ -214,10 +217,10 @@ async function main(): Promise<void> {
       met: spread(searchAndFilter!).median < frameMs,
     },
     {
-      what: `Search: folding the names of ${appCount} apps once per catalog`,
-      figures: msText(indexBuild!),
-      goal: '',
-      met: null,
+      what: `Search: first keystroke on ${appCount} apps, which folds their names (none are folded when the catalog arrives)`,
+      figures: msText(firstKeystroke!),
+      goal: '< 16 ms',
+      met: spread(firstKeystroke!).median < frameMs,
     },
     {
       what: `Install status of ${appCount} packages in batches: longest event-loop stall`,

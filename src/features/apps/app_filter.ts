@@ -36,16 +36,22 @@ export function foldSearchText(text: string): string {
 }
 
 /**
- * The folded name and package name of every app, built once per catalog so a
+ * The folded name and package name of every app, built once per catalog, on
+ * the first query that needs them (not when the catalog arrives), so a
  * keystroke only compares texts.
  */
 export class AppSearchIndex {
-  private readonly _names: readonly string[];
-  private readonly _packageNames: readonly string[];
+  private _names: readonly string[] | null = null;
+  private _packageNames: readonly string[] = [];
 
-  constructor(readonly apps: readonly MobileApp[]) {
-    this._names = apps.map((app) => foldSearchText(app.name));
-    this._packageNames = apps.map((app) => foldSearchText(app.packageName));
+  constructor(readonly apps: readonly MobileApp[]) {}
+
+  private _folded(): readonly string[] {
+    if (this._names === null) {
+      this._packageNames = this.apps.map((app) => foldSearchText(app.packageName));
+      this._names = this.apps.map((app) => foldSearchText(app.name));
+    }
+    return this._names;
   }
 
   /**
@@ -60,11 +66,12 @@ export class AppSearchIndex {
   ): readonly MobileApp[] {
     const needle = foldSearchText(query.trim());
     if (needle === '' && filter === AppFilter.all) return this.apps;
+    const names = needle === '' ? [] : this._folded();
     const matches: MobileApp[] = [];
     for (let index = 0; index < this.apps.length; index += 1) {
       if (
         needle !== '' &&
-        !this._names[index]!.includes(needle) &&
+        !names[index]!.includes(needle) &&
         !this._packageNames[index]!.includes(needle)
       ) {
         continue;
