@@ -61,28 +61,40 @@ export class InstalledVersionsStore {
   async load(apps: readonly MobileApp[]): Promise<void> {
     this._generation += 1;
     const generation = this._generation;
-    const names = [...new Set(apps.map((app) => app.packageName))];
+    // Names are gathered slice by slice too, so the catalog's arrival is not
+    // held up by a pass over every app.
     const codes = new Map<string, number | null>();
-    for (let start = 0; start < names.length; start += this._sliceSize) {
+    for (let start = 0; start < apps.length; start += this._sliceSize) {
       if (start > 0) await this._yield();
       if (generation !== this._generation) return;
-      const answer = await this._installer.getInstalledVersionCodes(
-        names.slice(start, start + this._sliceSize),
-      );
+      const names: string[] = [];
+      const end = Math.min(start + this._sliceSize, apps.length);
+      for (let index = start; index < end; index += 1) {
+        const name = apps[index]!.packageName;
+        if (codes.has(name)) continue;
+        codes.set(name, null);
+        names.push(name);
+      }
+      if (names.length === 0) continue;
+      const answer = await this._installer.getInstalledVersionCodes(names);
       if (generation !== this._generation) return;
       for (const [name, code] of answer) codes.set(name, code);
     }
     const next = new Map<string, InstallStatus>();
+    let updates = 0;
     for (let start = 0; start < apps.length; start += this._sliceSize) {
       await this._yield();
       if (generation !== this._generation) return;
-      for (const app of apps.slice(start, start + this._sliceSize)) {
-        const code = codes.get(app.packageName) ?? null;
-        next.set(app.id, resolveInstallStatus(code, app.latestRelease));
+      const end = Math.min(start + this._sliceSize, apps.length);
+      for (let index = start; index < end; index += 1) {
+        const app = apps[index]!;
+        const status = resolveInstallStatus(codes.get(app.packageName) ?? null, app.latestRelease);
+        if (status.state === InstallState.updateAvailable) updates += 1;
+        next.set(app.id, status);
       }
     }
     if (generation !== this._generation) return;
-    this._publish(next);
+    this._publish(next, updates);
   }
 
   /** Takes in one app's status found by its own query (a row or the detail screen). */
@@ -96,16 +108,14 @@ export class InstalledVersionsStore {
     }
     const next = new Map(this._statuses);
     next.set(app.id, status);
-    this._publish(next);
+    const counts = (entry: InstallStatus | undefined) =>
+      entry?.state === InstallState.updateAvailable ? 1 : 0;
+    this._publish(next, this._updateCount - counts(current) + counts(status));
   }
 
-  private _publish(next: InstallStatuses): void {
+  private _publish(next: InstallStatuses, updateCount: number): void {
     this._statuses = next;
-    let updates = 0;
-    for (const status of next.values()) {
-      if (status.state === InstallState.updateAvailable) updates += 1;
-    }
-    this._updateCount = updates;
+    this._updateCount = updateCount;
     for (const listener of [...this._listeners]) listener();
   }
 }
