@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -42,7 +42,9 @@ export function AppsPage() {
   const theme = useTheme();
   const mounted = useMounted();
   const apps = useAtomValue(appsProvider.atom);
-  const catalog = useCachedList(apps);
+  // A new catalog is drawn in an interruptible render, so building a list of
+  // thousands of apps never holds the thread for one long task.
+  const catalog = useDeferredValue(useCachedList(apps));
   const statuses = useInstallStatuses();
   const [refreshing, setRefreshing] = useState(false);
   const [query, setQuery] = useState('');
