@@ -1,5 +1,13 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -39,13 +47,14 @@ const filters = [AppFilter.all, AppFilter.installed, AppFilter.updates, AppFilte
 
 /** The catalog, one row per app; kept fresh by a timer, on resume and on pull. */
 export function AppsPage() {
-  const theme = useTheme();
   const mounted = useMounted();
   const apps = useAtomValue(appsProvider.atom);
   // A new catalog is drawn in an interruptible render, so building a list of
   // thousands of apps never holds the thread for one long task.
   const catalog = useDeferredValue(useCachedList(apps));
-  const statuses = useInstallStatuses();
+  // Statuses arrive for many rows in a short time; the filters and the update
+  // count follow in an interruptible render.
+  const statuses = useDeferredValue(useInstallStatuses());
   const [refreshing, setRefreshing] = useState(false);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState(AppFilter.all);
@@ -82,49 +91,21 @@ export function AppsPage() {
   );
 
   const [scrolledUnder, onScroll] = useScrolledUnder();
-  let body;
-  if (catalog.kind === 'loading') {
-    body = (
+  const body =
+    catalog.kind === 'loading' ? (
       <View style={styles.centre}>
         <ActivityIndicator accessibilityLabel="Loading apps" testID="apps-loading" />
       </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        testID="apps-list"
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderRow}
-        // A few rows in the first commit, then small batches near the visible
-        // window, so no single commit holds the thread for long.
-        initialNumToRender={4}
-        maxToRenderPerBatch={2}
-        updateCellsBatchingPeriod={16}
-        windowSize={5}
-        contentContainerStyle={styles.content}
+    ) : (
+      <CatalogList
+        rows={rows}
+        failure={catalog.kind === 'error' ? catalog : null}
+        message={emptyMessage(all.length, query, filter)}
+        refreshing={refreshing}
+        onRefresh={refresh}
         onScroll={onScroll}
-        keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={
-          catalog.kind === 'error' ? (
-            <CatalogError error={catalog.error} retrying={refreshing} onRetry={refresh} />
-          ) : (
-            <Text style={styles.message} testID="apps-message">
-              {emptyMessage(all.length, query, filter)}
-            </Text>
-          )
-        }
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => runDetached(refresh())}
-            colors={[theme.colors.primary]}
-            accessibilityLabel="Refresh apps"
-          />
-        }
       />
     );
-  }
 
   return (
     <View style={styles.screen}>
@@ -154,6 +135,65 @@ export function AppsPage() {
     </View>
   );
 }
+
+interface CatalogListProps {
+  readonly rows: readonly MobileApp[];
+  /** The catalog's failure, shown in place of rows; null when it has data. */
+  readonly failure: { readonly error: unknown } | null;
+  readonly message: string;
+  readonly refreshing: boolean;
+  readonly onRefresh: () => Promise<void>;
+  readonly onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+}
+
+/**
+ * The rows, or the error or empty view, with pull-to-refresh. Memoised, so a
+ * change of install statuses that keeps the same rows leaves the list alone.
+ */
+const CatalogList = memo(function CatalogList({
+  rows,
+  failure,
+  message,
+  refreshing,
+  onRefresh,
+  onScroll,
+}: CatalogListProps) {
+  const theme = useTheme();
+  return (
+    <FlatList
+      testID="apps-list"
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderRow}
+      // A few rows in the first commit, then small batches near the visible
+      // window, so no single commit holds the thread for long.
+      initialNumToRender={4}
+      maxToRenderPerBatch={2}
+      updateCellsBatchingPeriod={16}
+      windowSize={5}
+      contentContainerStyle={styles.content}
+      onScroll={onScroll}
+      keyboardShouldPersistTaps="handled"
+      ListEmptyComponent={
+        failure === null ? (
+          <Text style={styles.message} testID="apps-message">
+            {message}
+          </Text>
+        ) : (
+          <CatalogError error={failure.error} retrying={refreshing} onRetry={onRefresh} />
+        )
+      }
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => runDetached(onRefresh())}
+          colors={[theme.colors.primary]}
+          accessibilityLabel="Refresh apps"
+        />
+      }
+    />
+  );
+});
 
 function emptyMessage(catalogSize: number, query: string, filter: AppFilter): string {
   if (catalogSize === 0) return 'Belum ada app.';
