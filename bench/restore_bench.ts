@@ -1,7 +1,7 @@
 // Restoring downloads over a large catalog: the longest stretch the UI thread is held,
 // the controller's sliced restore against one pass that maps every app at once.
 //
-//   node --expose-gc --import tsx bench/restore_bench.ts      (BENCH_APPS, BENCH_ROUNDS)
+//   npm run bench -- restore      (BENCH_APPS, BENCH_ROUNDS)
 //
 // Both contenders run in the same process, round by round (each first in every other
 // round), after a garbage collection.
@@ -13,6 +13,7 @@ import { DownloadController } from '../src/features/downloads/download_controlle
 import { NativeDownloadManager } from '../src/features/downloads/native_download_manager';
 import { InstallerService } from '../src/features/installer/installer_service';
 import { installFakeHost } from '../src/testing/fake_host';
+import { msText, reportRows, spread } from './harness';
 
 const appCount = Number(process.env.BENCH_APPS ?? 20_000);
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
@@ -143,6 +144,15 @@ async function main(): Promise<void> {
     const worst = Math.max(...values);
     console.log(`  ${name}: ${summary(values)}${worst > frameMs ? ' (over a 16 ms frame)' : ''}`);
   }
+  const slicedTimes = results.get('sliced') ?? [];
+  reportRows([
+    {
+      what: `Restoring downloads over ${appCount} apps: longest stretch on the UI thread`,
+      figures: `${msText(slicedTimes)} (the whole catalog mapped in one pass: ${msText(results.get('one pass') ?? [])})`,
+      goal: `≤ ${frameMs} ms`,
+      met: spread(slicedTimes).max <= frameMs,
+    },
+  ]);
 }
 
 void main();
