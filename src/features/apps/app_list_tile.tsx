@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
 
@@ -59,7 +59,8 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
     const resolved = resolveInstallStatus(code, release);
     // The filters and the updates badge follow what the row has just learnt.
     readProvider(store, installedVersionsProvider).record(current, resolved);
-    if (mounted.current) setStatus(resolved);
+    // Many rows learn their status in the same turn; drawing them is interruptible.
+    if (mounted.current) startTransition(() => setStatus(resolved));
   }, [store, mounted]);
 
   // Created: load the status, then restore the latest download. A later change
