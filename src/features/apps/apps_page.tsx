@@ -168,7 +168,7 @@ const CatalogList = memo(function CatalogList({
       // A few rows in the first commit, then small batches near the visible
       // window, so no single commit holds the thread for long.
       initialNumToRender={4}
-      maxToRenderPerBatch={2}
+      maxToRenderPerBatch={1}
       updateCellsBatchingPeriod={16}
       windowSize={5}
       contentContainerStyle={styles.content}
