@@ -5,7 +5,7 @@ import { inflateSync } from 'node:zlib';
 
 import { readApkManifest } from './apk_reader';
 import { loadCatalog, type Catalog } from './catalog';
-import { crc32 } from './crc32';
+import { crc32 } from '../src/core/apk/crc32';
 import { buildIconPng } from './png';
 import { writeLargeCatalog, writeSampleCatalog } from './sample_catalog';
 
