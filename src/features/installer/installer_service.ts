@@ -1,7 +1,9 @@
 import { defineProvider } from '../../core/providers/container';
+import { ValueTypeError } from '../../core/errors';
 import {
   booleanAnswer,
   HostChannel,
+  hostTypeName,
   installerChannelName,
   integerAnswer,
 } from '../../platform/host_channel';
@@ -20,6 +22,20 @@ export class InstallerService {
       await channel.invokeMethod('getInstalledVersionCode', { packageName }),
       'getInstalledVersionCode',
     );
+  }
+
+  /**
+   * SHA-256 digests (lowercase hex) of the installed package's signing certificates, its
+   * rotated-away keys included; none when the package is not installed.
+   */
+  async getSigningCertificateDigests(packageName: string): Promise<string[] | null> {
+    const method = 'getSigningCertificateDigests';
+    const answer = await channel.invokeMethod(method, { packageName });
+    if (answer === null) return null;
+    if (!Array.isArray(answer) || !answer.every((item) => typeof item === 'string')) {
+      throw new ValueTypeError(hostTypeName(answer), 'list of text or null', `${method} answer`);
+    }
+    return answer.map((digest) => digest.toLowerCase());
   }
 
   /** Whether the host started the package installer for the APK at this absolute path. */
