@@ -12,6 +12,7 @@ import { sendJson, startTestServer, type TestServer } from '../../testing/http_t
 import { AppRelease } from '../apps/models/app_release';
 import { MobileApp } from '../apps/models/mobile_app';
 import { InstallerService } from '../installer/installer_service';
+import { testApk } from '../../testing/apk_fixtures';
 import { DownloadController, type DownloadJobs } from './download_controller';
 import { DownloadJob, DownloadJobState, DownloadResult } from './download_result';
 import { DownloadService } from './download_service';
@@ -796,7 +797,7 @@ describe('labels and launches', () => {
 
 describe('with the real download service', () => {
   let server: TestServer;
-  const apk = new TextEncoder().encode('a real apk body');
+  const apk = testApk('com.example.a1', 20);
   const digest = createHash('sha256').update(apk).digest('hex');
 
   beforeEach(async () => {

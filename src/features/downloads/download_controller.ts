@@ -101,6 +101,7 @@ export class DownloadController {
           );
         },
         app.packageName,
+        () => this._setJob(currentOrInitial().copyWith({ state: DownloadJobState.verifying })),
       );
       const base = currentOrInitial();
       this._setJob(base.copyWith({ state: DownloadJobState.verifying }));

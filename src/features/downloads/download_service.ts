@@ -5,6 +5,7 @@ import { defineProvider } from '../../core/providers/container';
 import * as platformFiles from '../../platform/file_system';
 import { sha256File } from '../../platform/sha256';
 import type { AppRelease } from '../apps/models/app_release';
+import { checkApkFile } from './apk_check';
 import { DownloadResult } from './download_result';
 import { nativeDownloadManager, type NativeDownloadManager } from './native_download_manager';
 
@@ -37,6 +38,7 @@ export class DownloadService {
     private readonly _client: ApiClient,
     private readonly _nativeManager: NativeDownloadManager = nativeDownloadManager,
     private readonly _files: DownloadFiles = platformDownloadFiles,
+    private readonly _checkApk: typeof checkApkFile = checkApkFile,
   ) {}
 
   async downloadRelease(
@@ -45,6 +47,7 @@ export class DownloadService {
     appName: string,
     onProgress: ProgressCallback,
     packageName: string,
+    onVerifying?: () => void,
   ): Promise<DownloadResult> {
     const answer = await this._client.getData(
       `/api/releases/${pathSegment(release.id)}/download-url`,
@@ -114,10 +117,28 @@ export class DownloadService {
       downloadedFile = plannedFile;
     }
 
+    onVerifying?.();
     const actualSha256 = await this.calculateSha256(downloadedFile);
     const verified = actualSha256.toLowerCase() === expectedSha256.toLowerCase();
     if (!verified) await this._deleteIfExists(downloadedFile);
+    else await this._checkApkFile(downloadedFile, release, packageName);
     return new DownloadResult({ file: downloadedFile, verified });
+  }
+
+  /**
+   * A matching digest proves only that this is the file the server meant to send; the APK must
+   * also be the package, version and signer the catalog promised. A refused file is deleted and
+   * its host entry removed, so no restore brings it back.
+   */
+  private async _checkApkFile(file: string, release: AppRelease, packageName: string) {
+    try {
+      await this._checkApk(file, packageName, release);
+    } catch (refusal) {
+      // The refusal is what the user must see, even when cleaning up fails as well.
+      await this._deleteIfExists(file).catch(() => undefined);
+      await this._nativeManager.cancelRelease(release.id).catch(() => false);
+      throw refusal;
+    }
   }
 
   /** SHA-256 of the whole file as 64 lower-case hex characters. */
