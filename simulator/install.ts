@@ -7,7 +7,7 @@ import {
   createDirectory,
   deleteFile,
   openForWriting,
-  readChunks,
+  openRandomAccess,
 } from '../src/platform/file_system';
 import {
   downloadManagerChannelName,
@@ -42,7 +42,7 @@ const tapNotification = (notificationId: number): void => {
 
 const frame = mountDeviceFrame(state, tapNotification);
 const pages = new SystemPages(frame.systemLayer, signalResumed);
-const installer = new EmulatedInstaller({ state, pages, readChunks });
+const installer = new EmulatedInstaller({ state, pages, openFile: openRandomAccess });
 
 mountDevicePanel(frame.panelSlot, state, {
   onDeviceChanged: signalResumed,
