@@ -84,6 +84,27 @@ describe('readApk reads package, version and signers', () => {
     };
   }
 
+  it('reads UTF-16 and UTF-8 manifests with a TextDecoder that knows UTF-8 only, as on Android', async () => {
+    const original = globalThis.TextDecoder;
+    globalThis.TextDecoder = class extends original {
+      constructor(label = 'utf-8', options?: TextDecoderOptions) {
+        if (!/^utf-?8$/i.test(label)) throw new RangeError(`Unknown encoding: ${label}`);
+        super(label, options);
+      }
+    };
+    try {
+      for (const stringEncoding of ['utf16', 'utf8'] as const) {
+        const apk = signedV2({ stringEncoding, versionName: 'β-ü '.repeat(3000) });
+        await expect(readApkManifest(bytesSource(apk))).resolves.toMatchObject({
+          packageName: 'id.example.app',
+          versionName: 'β-ü '.repeat(3000),
+        });
+      }
+    } finally {
+      globalThis.TextDecoder = original;
+    }
+  });
+
   it('gives the digest Android reports: SHA-256 of the certificate DER', async () => {
     const { signers } = await readApk(bytesSource(signedV2()));
     const fingerprint = new X509Certificate(developer.certificate).fingerprint256;

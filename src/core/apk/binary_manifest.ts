@@ -142,8 +142,22 @@ class StringPool {
 
   text(index: number): string {
     const { at, units } = this._locate(index);
-    const bytes = new Uint8Array(this._view.buffer, this._view.byteOffset + at, units);
-    return new TextDecoder(this._utf8 ? 'utf-8' : 'utf-16le').decode(bytes);
+    if (this._utf8) {
+      return new TextDecoder().decode(
+        new Uint8Array(this._view.buffer, this._view.byteOffset + at, units),
+      );
+    }
+    // By hand: the TextDecoder of React Native's runtime knows UTF-8 only.
+    let text = '';
+    const codes: number[] = [];
+    for (let i = 0; i < units; i += 2) {
+      codes.push(this._view.getUint16(at + i, true));
+      if (codes.length === 4096 || i + 2 >= units) {
+        text += String.fromCharCode(...codes);
+        codes.length = 0;
+      }
+    }
+    return text;
   }
 
   /** Compares without decoding strings of another length, so each comparison is cheap. */

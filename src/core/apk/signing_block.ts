@@ -3,6 +3,7 @@ import { readExactly, viewOf, type ByteSource } from './byte_source';
 import { certificateFields, sameBytes } from './der';
 
 export const APK_SIG_BLOCK_MAGIC = 'APK Sig Block 42';
+const MAGIC_BYTES = new TextEncoder().encode(APK_SIG_BLOCK_MAGIC);
 export const V2_BLOCK_ID = 0x7109871a;
 export const V3_BLOCK_ID = 0xf05368c0;
 export const V31_BLOCK_ID = 0x1b93ad61;
@@ -41,7 +42,7 @@ export async function readSigningBlockSigners(
     FOOTER_BYTES,
     'its signing block',
   );
-  if (new TextDecoder().decode(footer.subarray(8)) !== APK_SIG_BLOCK_MAGIC) return null;
+  if (!sameBytes(footer.subarray(8), MAGIC_BYTES)) return null;
   const size = uint64(viewOf(footer), 0);
   // The size counts everything after the leading size field: pairs, trailing size and magic.
   if (size === null || size < FOOTER_BYTES || size + 8 > centralDirectoryOffset) throw damaged();
