@@ -151,6 +151,30 @@ describe('readApk reads package, version and signers', () => {
     expect(bytesRead).toBeLessThan(200 * 1024);
   });
 
+  it('reads a directory of many entries once, in windows', async () => {
+    const entries = Array.from({ length: 6000 }, (_, i) => ({
+      name: `res/drawable/picture_number_${i}.png`,
+      data: Uint8Array.of(i & 0xff),
+      method: 'stored' as const,
+    }));
+    const apk = buildZip([
+      { name: 'AndroidManifest.xml', data: buildManifestXml(base), method: 'stored' },
+      ...entries,
+    ]);
+    const { central, eocd } = layout(apk);
+    const source = bytesSource(apk);
+    let bytesRead = 0;
+    const counting: ByteSource = {
+      size: source.size,
+      read: async (offset, length) => {
+        bytesRead += length;
+        return source.read(offset, length);
+      },
+    };
+    await expect(readApkManifest(counting)).resolves.toMatchObject({ versionCode: 42 });
+    expect(bytesRead).toBeLessThan(2 * (eocd - central) + 0x10000 + 8192);
+  });
+
   it('reads a file whose bytes arrive in pieces smaller than asked only at the end', async () => {
     const apk = signedV2({ manifestMethod: 'deflated' });
     await expect(readApkManifest(bytesSource(apk))).resolves.toMatchObject({
@@ -329,6 +353,20 @@ describe('readApk refuses bad files with a clear message', () => {
     await expect(result).rejects.toThrow(message);
   });
 
+  it('refuses a signing block of implausibly many entries', async () => {
+    const pair = new Uint8Array(12);
+    view(pair).setUint32(0, 4, true);
+    view(pair).setUint32(8, 0x42424242, true);
+    const zip = buildZip([
+      { name: 'AndroidManifest.xml', data: buildManifestXml(base), method: 'stored' },
+    ]);
+    const pairs = new Uint8Array(12 * 2000);
+    for (let i = 0; i < 2000; i++) pairs.set(pair, 12 * i);
+    await expect(readApk(bytesSource(withSigningBlock(zip, pairs)))).rejects.toThrow(
+      /implausibly many entries/,
+    );
+  });
+
   it('refuses a central directory too large to be real without reading it', async () => {
     const size = 200 * 1024 * 1024;
     const tail = new Uint8Array(22);
@@ -419,6 +457,23 @@ function buildZipWithRaw(
     v.setUint32(header + (local ? 22 : 24), statedSize, true);
   }
   return copy;
+}
+
+/** The zip with a signing block of the given pairs before its central directory. */
+function withSigningBlock(zip: Uint8Array, pairs: Uint8Array): Uint8Array {
+  const { central, eocd } = layout(zip);
+  const size = pairs.byteLength + 24;
+  const block = new Uint8Array(size + 8);
+  view(block).setUint32(0, size, true);
+  block.set(pairs, 8);
+  view(block).setUint32(8 + pairs.byteLength, size, true);
+  block.set(new TextEncoder().encode('APK Sig Block 42'), 16 + pairs.byteLength);
+  const out = new Uint8Array(zip.byteLength + block.byteLength);
+  out.set(zip.subarray(0, central));
+  out.set(block, central);
+  out.set(zip.subarray(central), central + block.byteLength);
+  view(out).setUint32(eocd + block.byteLength + 16, central + block.byteLength, true);
+  return out;
 }
 
 /** The APK with the v2 signer's public key replaced by another key of the same length. */

@@ -12,6 +12,8 @@ export const PROOF_OF_ROTATION_ATTRIBUTE_ID = 0x3ba06f8c;
 /** A scheme block holds a few certificates and signatures: kilobytes, not megabytes. */
 export const MAX_SCHEME_BLOCK_BYTES = 1024 * 1024;
 const FOOTER_BYTES = 24;
+/** Real blocks hold a handful of pairs; each one costs a read. */
+const MAX_PAIRS = 1024;
 
 export type BlockScheme = 'v2' | 'v3';
 
@@ -52,7 +54,10 @@ export async function readSigningBlockSigners(
 
   const signers: SchemeSigners[] = [];
   const pairsEnd = centralDirectoryOffset - FOOTER_BYTES;
-  for (let at = start + 8; at < pairsEnd;) {
+  for (let at = start + 8, count = 0; at < pairsEnd; count++) {
+    if (count === MAX_PAIRS) {
+      throw new ApkFormatError("The APK's signing block holds implausibly many entries.");
+    }
     const pairHeader = viewOf(await readExactly(source, at, 12, 'its signing block'));
     const length = uint64(pairHeader, 0);
     if (length === null || length < 4 || at + 8 + length > pairsEnd) throw damaged();

@@ -84,8 +84,10 @@ export async function readZipDirectory(
   let at = offset;
   for (let i = 0; i < entryCount; i++) {
     if (at + CENTRAL_HEADER_SIZE > end) throw brokenDirectory();
-    // An entry is at most 46 + 3 × 65,535 bytes, well inside one window.
-    if (at + CENTRAL_HEADER_SIZE + 3 * 0xffff > windowStart + window.byteLength) {
+    // An entry is at most 46 + 3 × 65,535 bytes, well inside one window; a window that reaches
+    // the directory's end holds every entry that is still to come.
+    const windowEnd = windowStart + window.byteLength;
+    if (windowEnd < end && at + CENTRAL_HEADER_SIZE + 3 * 0xffff > windowEnd) {
       const length = Math.min(WINDOW_BYTES, end - at);
       window = await readExactly(source, at, length, 'the zip directory');
       windowStart = at;

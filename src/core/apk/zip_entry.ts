@@ -51,7 +51,7 @@ export async function readZipEntry(
     if (entry.compressedSize !== entry.size) {
       throw new ApkFormatError(`The APK is damaged: the entry ${name} is cut short.`);
     }
-    data = (await readExactly(source, start, entry.size, `its ${name}`)).slice();
+    data = await readExactly(source, start, entry.size, `its ${name}`);
   } else if (entry.method === 8) {
     data = await inflateEntry(source, start, entry);
   } else {

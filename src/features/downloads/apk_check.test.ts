@@ -256,6 +256,17 @@ describe('the controller', () => {
     latestRelease: release(),
   });
 
+  it('shows the job verifying once, from the digest to the ready file', async () => {
+    await hostDelivers(testApk(packageName, 8));
+    const controller = new DownloadController(service(), new InstallerService());
+    const states: DownloadJobState[] = [];
+    controller.subscribe((_previous, next) => states.push(next.get('r1')!.state));
+
+    await controller.startDownload(app, release());
+
+    expect(states.slice(states.indexOf(S.verifying))).toEqual([S.verifying, S.readyToInstall]);
+  });
+
   it('keeps the job verifying during the check and fails it with what differed', async () => {
     await hostDelivers(testApk('id.example.other', 8));
     const controller = new DownloadController(service(), new InstallerService());

@@ -104,7 +104,10 @@ export class DownloadController {
         () => this._setJob(currentOrInitial().copyWith({ state: DownloadJobState.verifying })),
       );
       const base = currentOrInitial();
-      this._setJob(base.copyWith({ state: DownloadJobState.verifying }));
+      // The service reports verifying before it reads the file; one notice of it is enough.
+      if (base.state !== DownloadJobState.verifying) {
+        this._setJob(base.copyWith({ state: DownloadJobState.verifying }));
+      }
       if (!result.verified) {
         this._setJob(
           base.copyWith({
