@@ -151,13 +151,13 @@ const prefixed = (...contents: Uint8Array[]) => {
 /** Fields one after the other, each length-prefixed. */
 const prefixedEach = (items: readonly Uint8Array[]) => concat(items.map((item) => prefixed(item)));
 
-export interface ZipLayout {
+interface ZipLayout {
   readonly centralDirectoryOffset: number;
   readonly endOfCentralDirectoryOffset: number;
 }
 
 /** Where an unsigned zip's central directory and end record are (no comment, as the builder writes). */
-export function zipLayout(zip: Uint8Array): ZipLayout {
+function zipLayout(zip: Uint8Array): ZipLayout {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
   const eocd = zip.byteLength - 22;
   if (eocd < 0 || view.getUint32(eocd, true) !== 0x06054b50) {
@@ -173,7 +173,7 @@ export function zipLayout(zip: Uint8Array): ZipLayout {
  * The v2/v3 content digest: the entries, the central directory and the end record (whose
  * directory offset already names where the signing block will start), in 1 MB chunks.
  */
-export function contentDigest(zip: Uint8Array): Uint8Array {
+function contentDigest(zip: Uint8Array): Uint8Array {
   const { centralDirectoryOffset, endOfCentralDirectoryOffset } = zipLayout(zip);
   const sections = [
     zip.subarray(0, centralDirectoryOffset),
@@ -276,7 +276,7 @@ export function insertSigningBlock(zip: Uint8Array, signing: BlockSigning): Uint
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-export interface JarSignature {
+interface JarSignature {
   readonly manifest: Uint8Array;
   readonly signatureFile: Uint8Array;
   /** `META-INF/CERT.RSA`: PKCS#7 SignedData over the signature file. */

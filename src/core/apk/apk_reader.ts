@@ -15,7 +15,7 @@ export { ApkFormatError } from './apk_format_error';
 export { bytesSource, type ByteSource } from './byte_source';
 
 /** Real manifests are tens of kilobytes; anything this large is refused before inflating. */
-export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 const MAX_V1_SIGNATURE_BYTES = 1024 * 1024;
 const MAX_V1_SIGNATURE_FILES = 8;
 

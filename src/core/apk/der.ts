@@ -4,12 +4,10 @@ import { ApkFormatError } from './apk_format_error';
 // through a certificate to its public key.
 
 export const TAG_INTEGER = 0x02;
-export const TAG_OCTET_STRING = 0x04;
 export const TAG_OID = 0x06;
 export const TAG_SEQUENCE = 0x30;
 export const TAG_SET = 0x31;
 export const TAG_CONTEXT_0 = 0xa0;
-export const TAG_CONTEXT_1 = 0xa1;
 
 export interface Tlv {
   readonly tag: number;

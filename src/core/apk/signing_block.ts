@@ -6,11 +6,11 @@ export const APK_SIG_BLOCK_MAGIC = 'APK Sig Block 42';
 const MAGIC_BYTES = new TextEncoder().encode(APK_SIG_BLOCK_MAGIC);
 export const V2_BLOCK_ID = 0x7109871a;
 export const V3_BLOCK_ID = 0xf05368c0;
-export const V31_BLOCK_ID = 0x1b93ad61;
+const V31_BLOCK_ID = 0x1b93ad61;
 export const PROOF_OF_ROTATION_ATTRIBUTE_ID = 0x3ba06f8c;
 
 /** A scheme block holds a few certificates and signatures: kilobytes, not megabytes. */
-export const MAX_SCHEME_BLOCK_BYTES = 1024 * 1024;
+const MAX_SCHEME_BLOCK_BYTES = 1024 * 1024;
 const FOOTER_BYTES = 24;
 /** Real blocks hold a handful of pairs; each one costs a read. */
 const MAX_PAIRS = 1024;

@@ -7,7 +7,7 @@ const EOCD_SIZE = 22;
 const MAX_COMMENT = 0xffff;
 const CENTRAL_HEADER_SIZE = 46;
 /** Far above any real APK's (100,000 entries take about 10 MB), so a lying size cannot stall. */
-export const MAX_CENTRAL_DIRECTORY_BYTES = 32 * 1024 * 1024;
+const MAX_CENTRAL_DIRECTORY_BYTES = 32 * 1024 * 1024;
 const WINDOW_BYTES = 1024 * 1024;
 
 export interface ZipEntryRecord {
