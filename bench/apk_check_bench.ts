@@ -18,7 +18,6 @@ import { buildApk, buildManifestXml } from '../server/apk_builder';
 import { makeSigningKey } from '../server/apk_signing';
 import { bytesSource } from '../src/core/apk/byte_source';
 import { readZipEntry } from '../src/core/apk/zip_entry';
-import { AppRelease } from '../src/features/apps/models/app_release';
 import { checkApkFile } from '../src/features/downloads/apk_check';
 import { openRandomAccess } from '../src/platform/file_system';
 
@@ -80,17 +79,6 @@ function memory(): number {
 }
 
 async function measureCheck(path: string, signer: string): Promise<{ ms: number; peakMb: number }> {
-  const release = new AppRelease({
-    id: 'bench',
-    versionName: '7.7',
-    versionCode,
-    channel: 'STABLE',
-    apkSizeBytes: statSync(path).size,
-    apkSha256: '',
-    createdAt: new Date(0),
-    changelog: null,
-    apkSignerSha256: signer,
-  });
   gc();
   const base = memory();
   let peak = base;
@@ -107,10 +95,14 @@ async function measureCheck(path: string, signer: string): Promise<{ ms: number;
     };
   };
   const start = performance.now();
-  await checkApkFile(path, packageName, release, {
-    openFile,
-    installedSigners: async () => [signer],
-  });
+  await checkApkFile(
+    path,
+    { packageName, versionCode, signerSha256: signer },
+    {
+      openFile,
+      installedSigners: async () => [signer],
+    },
+  );
   const ms = performance.now() - start;
   peak = Math.max(peak, memory());
   return { ms, peakMb: (peak - base) / mib };

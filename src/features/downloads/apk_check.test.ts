@@ -307,7 +307,11 @@ describe('checkApkFile', () => {
     };
 
     await expect(
-      checkApkFile(file, packageName, release(), { openFile, installedSigners: async () => null }),
+      checkApkFile(
+        file,
+        { packageName, versionCode: 8 },
+        { openFile, installedSigners: async () => null },
+      ),
     ).rejects.toThrow('not a zip archive');
     expect(closed).toEqual([file]);
   });

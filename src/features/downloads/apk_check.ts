@@ -1,11 +1,18 @@
 import { readApk } from '../../core/apk/apk_reader';
 import { openRandomAccess, type RandomAccessFile } from '../../platform/file_system';
-import type { AppRelease } from '../apps/models/app_release';
 import { InstallerService } from '../installer/installer_service';
 
 /** A downloaded file that is not the APK the catalog promised; the message says what differs. */
 export class ApkCheckError extends Error {
   override readonly name = 'ApkCheckError';
+}
+
+/** What the catalog promised about the file. */
+export interface ExpectedApk {
+  readonly packageName: string;
+  readonly versionCode: number;
+  /** The release's `apkSignerSha256`, when the catalog names one. */
+  readonly signerSha256?: string | undefined;
 }
 
 export interface ApkCheckDependencies {
@@ -24,17 +31,17 @@ const platformDependencies: ApkCheckDependencies = {
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /**
- * Checks that the file is an APK of `packageName` with the release's version code, signed, by a
- * signer of the installed package when there is one and by the catalog's signer when the release
- * names one. Fails with an `ApkFormatError` for a file that is no readable APK, or with an
- * `ApkCheckError`. Reads only the few byte ranges the APK reader asks for.
+ * Checks that the file is an APK of the expected package and version code, signed, by a signer
+ * of the installed package when there is one and by the catalog's signer when it names one.
+ * Fails with an `ApkFormatError` for a file that is no readable APK, or with an `ApkCheckError`.
+ * Reads only the few byte ranges the APK reader asks for.
  */
 export async function checkApkFile(
   filePath: string,
-  packageName: string,
-  release: AppRelease,
+  expected: ExpectedApk,
   dependencies: ApkCheckDependencies = platformDependencies,
 ): Promise<void> {
+  const { packageName, versionCode, signerSha256 } = expected;
   const file = await dependencies.openFile(filePath);
   let apk;
   try {
@@ -45,9 +52,9 @@ export async function checkApkFile(
   if (apk.packageName !== packageName) {
     throw new ApkCheckError(`The APK is for ${apk.packageName}, not ${packageName}.`);
   }
-  if (apk.versionCode !== release.versionCode) {
+  if (apk.versionCode !== versionCode) {
     throw new ApkCheckError(
-      `The APK has version code ${apk.versionCode}, not ${release.versionCode} as the catalog says.`,
+      `The APK has version code ${apk.versionCode}, not ${versionCode} as the catalog says.`,
     );
   }
   const signers = new Set(apk.signers.digests);
@@ -58,14 +65,14 @@ export async function checkApkFile(
   if (installed.length > 0 && !installed.some((digest) => signers.has(digest.toLowerCase()))) {
     throw new ApkCheckError('The APK is signed by a different developer than the installed app.');
   }
-  if (release.apkSignerSha256 !== undefined) {
-    const expected = release.apkSignerSha256.toLowerCase();
-    if (!SHA256_HEX.test(expected)) {
+  if (signerSha256 !== undefined) {
+    const digest = signerSha256.toLowerCase();
+    if (!SHA256_HEX.test(digest)) {
       throw new ApkCheckError(
-        `The catalog's signer digest "${release.apkSignerSha256}" is not a SHA-256 digest.`,
+        `The catalog's signer digest "${signerSha256}" is not a SHA-256 digest.`,
       );
     }
-    if (!signers.has(expected)) {
+    if (!signers.has(digest)) {
       throw new ApkCheckError('The APK is signed by a different developer than the catalog names.');
     }
   }

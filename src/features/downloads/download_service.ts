@@ -132,7 +132,11 @@ export class DownloadService {
    */
   private async _checkApkFile(file: string, release: AppRelease, packageName: string) {
     try {
-      await this._checkApk(file, packageName, release);
+      await this._checkApk(file, {
+        packageName,
+        versionCode: release.versionCode,
+        signerSha256: release.apkSignerSha256,
+      });
     } catch (refusal) {
       // The refusal is what the user must see, even when cleaning up fails as well.
       await this._deleteIfExists(file).catch(() => undefined);
