@@ -30,7 +30,7 @@ const damaged = (what = 'its signing block') =>
 
 /**
  * The signers of the v2, v3 and v3.1 blocks of the APK Signing Block that ends right before the
- * central directory, or an empty list when the file has no signing block. Only the block's
+ * central directory, or null when the file has no signing block. Only the block's
  * footer, its pair headers and the scheme blocks themselves are read.
  */
 export async function readSigningBlockSigners(
