@@ -103,6 +103,18 @@ export function mountDevicePanel(
       (s) => s.faults.stallNextDownload,
       (on) => state.setFault('stallNextDownload', on),
     ),
+    switchFor(
+      'Hold the installer’s answer',
+      'sim-fault-installer-hold',
+      (s) => s.faults.holdInstaller === true,
+      (on) => state.setFault('holdInstaller', on),
+    ),
+    switchFor(
+      'Fail the next installer call',
+      'sim-fault-installer-fail',
+      (s) => s.faults.failNextInstaller === true,
+      (on) => state.setFault('failNextInstaller', on),
+    ),
   );
 
   const nameInput = document.createElement('input');

@@ -63,6 +63,9 @@ export interface Permissions {
 export interface Faults {
   readonly failNextDownload: boolean;
   readonly stallNextDownload: boolean;
+  /** The package installer answers the app only once this is switched off again. */
+  readonly holdInstaller?: boolean;
+  readonly failNextInstaller?: boolean;
 }
 
 export interface DeviceSnapshot {

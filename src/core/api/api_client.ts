@@ -114,14 +114,15 @@ export class ApiClient {
   /**
    * Streams a response body into a file, reporting the bytes received and the
    * total (-1 when unknown, as for a compressed body). On failure the partial
-   * file is deleted.
+   * file is deleted; an aborted `signal` stops the request and fails it.
    */
   async downloadToFile(
     url: string,
     filePath: string,
     onProgress: (received: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
-    const { response, abort } = await this._open(url);
+    const { response, abort } = await this._open(url, signal);
     if (!succeeded(response.status)) {
       await this._readBody(response, abort, () => undefined);
       throw ApiError.badResponse(response.status);
@@ -148,11 +149,11 @@ export class ApiClient {
   }
 
   /** Sends the request and follows redirects up to the limit; resolves with the final response head. */
-  private async _open(path: string): Promise<OpenResponse> {
+  private async _open(path: string, signal?: AbortSignal): Promise<OpenResponse> {
     let url = this.resolveRequestUrl(path);
     let redirects = 0;
     for (;;) {
-      const opened = await this._head(url);
+      const opened = await this._head(url, signal);
       const { response } = opened;
       const location = response.headers.get('location');
       if (
@@ -203,9 +204,13 @@ export class ApiClient {
   }
 
   /** One request up to its response head, within the receive limit. */
-  private async _head(url: string): Promise<OpenResponse> {
+  private async _head(url: string, signal?: AbortSignal): Promise<OpenResponse> {
     const controller = new AbortController();
     const abort = () => controller.abort();
+    if (signal !== undefined) {
+      if (signal.aborted) abort();
+      else signal.addEventListener('abort', abort, { once: true });
+    }
     try {
       const response = await withinLimit(
         this._transport.fetch(url, {

@@ -191,6 +191,7 @@ describe('the download service checks the APK after its digest', () => {
       'Example',
       () => events.push('progress'),
       packageName,
+      undefined,
       () => events.push('verifying'),
     );
 
@@ -289,7 +290,92 @@ describe('the controller', () => {
   });
 });
 
+describe('restored downloads', () => {
+  const latest = release({ apkSignerSha256: developerKey().digest });
+  const app = new MobileApp({
+    id: 'a1',
+    name: 'Example',
+    packageName,
+    description: null,
+    iconUrl: null,
+    latestRelease: latest,
+  });
+
+  /** A finished host download of r1 from an earlier run, holding `bytes`. */
+  async function finishedEarlier(bytes: Uint8Array): Promise<string> {
+    served = bytes;
+    const file = join(dir, 'Download', 'r1-8.apk');
+    await mkdir(join(dir, 'Download'), { recursive: true });
+    await writeFile(file, bytes);
+    host.addDownload({
+      status: 'successful',
+      receivedBytes: bytes.byteLength,
+      totalBytes: bytes.byteLength,
+      releaseId: 'r1',
+      appId: 'a1',
+      packageName,
+      versionCode: 8,
+      filePath: file,
+    });
+    return file;
+  }
+
+  async function restoredJob() {
+    const controller = new DownloadController(service(), new InstallerService());
+    const settled = new Promise<void>((resolve) =>
+      controller.subscribe((_previous, next) => {
+        const state = next.get('r1')?.state;
+        if (state === S.failed || state === S.readyToInstall) resolve();
+      }),
+    );
+    await controller.restoreDownloads([app]);
+    await settled;
+    return controller.jobs.get('r1');
+  }
+
+  it.each<[string, () => Uint8Array, string]>([
+    [
+      'another package',
+      () => testApk('id.example.other', 8),
+      'The APK is for id.example.other, not id.example.app.',
+    ],
+    [
+      'a signer other than the catalog’s',
+      () => testApk(packageName, 8, { signing: { v2: stranger } }),
+      'The APK is signed by a different developer than the catalog names.',
+    ],
+  ])('are refused for %s, with their file and host entry', async (_name, apk, message) => {
+    const file = await finishedEarlier(apk());
+
+    expect(await restoredJob()).toEqual(
+      expect.objectContaining({ state: S.failed, errorMessage: message, filePath: null }),
+    );
+    expect(await exists(file)).toBe(false);
+    expect(host.methods()).toContain('removeDownload');
+    expect(host.methods()).not.toContain('openApkInstaller');
+  });
+
+  it('become ready when the APK is the one promised', async () => {
+    const file = await finishedEarlier(testApk(packageName, 8));
+    expect(await restoredJob()).toEqual(
+      expect.objectContaining({ state: S.readyToInstall, filePath: file }),
+    );
+  });
+});
+
 describe('checkApkFile', () => {
+  it('refuses a download whose app is not known, before it opens the file', async () => {
+    const openFile = jest.fn(openRandomAccess);
+    await expect(
+      checkApkFile(
+        join(dir, 'x.apk'),
+        { packageName: '', versionCode: 8 },
+        { openFile, installedSigners: async () => null },
+      ),
+    ).rejects.toThrow('The APK cannot be checked: no app is known for this download.');
+    expect(openFile).not.toHaveBeenCalled();
+  });
+
   it('closes the file whatever the outcome', async () => {
     const file = join(dir, 'x.apk');
     await writeFile(file, new Uint8Array(100));

@@ -42,6 +42,9 @@ export async function checkApkFile(
   dependencies: ApkCheckDependencies = platformDependencies,
 ): Promise<void> {
   const { packageName, versionCode, signerSha256 } = expected;
+  if (packageName === '') {
+    throw new ApkCheckError('The APK cannot be checked: no app is known for this download.');
+  }
   const file = await dependencies.openFile(filePath);
   let apk;
   try {

@@ -1,12 +1,17 @@
-import { apiClientProvider, pathSegment, type ApiClient } from '../../core/api/api_client';
+import {
+  ApiError,
+  apiClientProvider,
+  pathSegment,
+  type ApiClient,
+} from '../../core/api/api_client';
 import { isJsonObject, jsonTypeName, type JsonObject, type JsonValue } from '../../core/api/json';
 import { ValueFormatError, ValueTypeError } from '../../core/errors';
 import { defineProvider } from '../../core/providers/container';
 import * as platformFiles from '../../platform/file_system';
 import { sha256File } from '../../platform/sha256';
 import type { AppRelease } from '../apps/models/app_release';
-import { checkApkFile } from './apk_check';
-import { DownloadResult } from './download_result';
+import { checkApkFile, type ExpectedApk } from './apk_check';
+import { DownloadResult, throwIfCancelled } from './download_result';
 import { nativeDownloadManager, type NativeDownloadManager } from './native_download_manager';
 
 /** The file operations the service needs; tests may point them elsewhere. */
@@ -47,6 +52,7 @@ export class DownloadService {
     appName: string,
     onProgress: ProgressCallback,
     packageName: string,
+    signal?: AbortSignal,
     onVerifying?: () => void,
   ): Promise<DownloadResult> {
     const answer = await this._client.getData(
@@ -78,6 +84,7 @@ export class DownloadService {
     }
 
     let downloadedFile: string;
+    let hostDownloadId: number | null = null;
     try {
       const result = await this._nativeManager.downloadApk({
         releaseId: release.id,
@@ -92,10 +99,14 @@ export class DownloadService {
         versionCode: release.versionCode,
         headers,
         onProgress: handleProgress,
+        signal,
       });
       downloadedFile = result.filePath;
+      hostDownloadId = result.downloadId;
     } catch (hostError) {
       await this._deleteIfExists(plannedFile);
+      // A cancel ends here: no direct download starts for what the user stopped.
+      throwIfCancelled(signal);
       const candidates: string[] = [];
       if (downloadUrl !== hostUrl) candidates.push(downloadUrl);
       if (fallbackUrl !== null) candidates.push(fallbackUrl);
@@ -105,12 +116,13 @@ export class DownloadService {
       let succeeded = false;
       for (const url of candidates) {
         try {
-          await this._client.downloadToFile(url, plannedFile, handleProgress);
+          await this._client.downloadToFile(url, plannedFile, handleProgress, signal);
           succeeded = true;
           break;
         } catch (attemptError) {
           lastError = attemptError;
           await this._deleteIfExists(plannedFile);
+          throwIfCancelled(signal);
         }
       }
       if (!succeeded) throw lastError;
@@ -118,29 +130,74 @@ export class DownloadService {
     }
 
     onVerifying?.();
-    const actualSha256 = await this.calculateSha256(downloadedFile);
+    return this.verifyDownloadedFile({
+      file: downloadedFile,
+      expectedSha256,
+      hostDownloadId,
+      expected: {
+        packageName,
+        versionCode: release.versionCode,
+        signerSha256: release.apkSignerSha256,
+      },
+    });
+  }
+
+  /**
+   * The one check between a downloaded file and the installer, for started and
+   * restored downloads alike: its SHA-256, then the APK itself. A file that fails
+   * is deleted and its Android download removed, so no later restore can bring it
+   * back. A refused APK fails with the refusal.
+   */
+  async verifyDownloadedFile(downloaded: DownloadedFile): Promise<DownloadResult> {
+    const { file, expectedSha256, hostDownloadId } = downloaded;
+    const actualSha256 = await this.calculateSha256(file);
     const verified = actualSha256.toLowerCase() === expectedSha256.toLowerCase();
-    if (!verified) await this._deleteIfExists(downloadedFile);
-    else await this._checkApkFile(downloadedFile, release, packageName);
-    return new DownloadResult({ file: downloadedFile, verified });
+    if (!verified) {
+      await this._deleteIfExists(file);
+      if (hostDownloadId !== null) await this._nativeManager.removeDownload(hostDownloadId);
+    } else {
+      await this._checkApkFile(downloaded);
+    }
+    return new DownloadResult({ file, verified });
+  }
+
+  /**
+   * The digest a restored download must have: the server's answer for the
+   * release, as for a new download. When the server cannot be reached, the
+   * catalog's digest of the app's latest release stands in for that release.
+   */
+  async restoredSha256(releaseId: string, latestRelease: AppRelease | null): Promise<string> {
+    const catalogSha256 = latestRelease?.id === releaseId ? latestRelease.apkSha256 : null;
+    let answer: DownloadAnswer;
+    try {
+      answer = readDownloadAnswer(
+        await this._client.getData(`/api/releases/${pathSegment(releaseId)}/download-url`),
+      );
+    } catch (error) {
+      if (catalogSha256 !== null && isUnreachable(error)) return catalogSha256;
+      throw error;
+    }
+    const expected = answer.apkSha256 ?? catalogSha256;
+    if (expected === null) {
+      throw new ValueTypeError('no digest', 'the SHA-256 of the APK', 'apkSha256');
+    }
+    return expected;
   }
 
   /**
    * A matching digest proves only that this is the file the server meant to send; the APK must
-   * also be the package, version and signer the catalog promised. A refused file is deleted and
-   * its host entry removed, so no restore brings it back.
+   * also be the package, version and signer the catalog promised.
    */
-  private async _checkApkFile(file: string, release: AppRelease, packageName: string) {
+  private async _checkApkFile(downloaded: DownloadedFile): Promise<void> {
+    const { file, hostDownloadId, expected } = downloaded;
     try {
-      await this._checkApk(file, {
-        packageName,
-        versionCode: release.versionCode,
-        signerSha256: release.apkSignerSha256,
-      });
+      await this._checkApk(file, expected);
     } catch (refusal) {
       // The refusal is what the user must see, even when cleaning up fails as well.
       await this._deleteIfExists(file).catch(() => undefined);
-      await this._nativeManager.cancelRelease(release.id).catch(() => false);
+      if (hostDownloadId !== null) {
+        await this._nativeManager.removeDownload(hostDownloadId).catch(() => false);
+      }
       throw refusal;
     }
   }
@@ -153,6 +210,24 @@ export class DownloadService {
   async _deleteIfExists(file: string): Promise<void> {
     if (await this._files.exists(file)) await this._files.deleteFile(file);
   }
+}
+
+export interface DownloadedFile {
+  readonly file: string;
+  readonly expectedSha256: string;
+  /** The Android download that wrote the file; none for a direct download. */
+  readonly hostDownloadId: number | null;
+  /** What the catalog promised the APK is. */
+  readonly expected: ExpectedApk;
+}
+
+function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    (error.kind === 'connectionError' ||
+      error.kind === 'connectionTimeout' ||
+      error.kind === 'receiveTimeout')
+  );
 }
 
 export const downloadServiceProvider = defineProvider(
