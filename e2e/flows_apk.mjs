@@ -1,6 +1,7 @@
 // The APK check: a file whose digest matches is still refused when it is not the package,
 // version or signer the catalog promised, and the installer never opens for it.
 import {
+  slowBytesPerSecond,
   testId,
   waitForText,
   openList,
@@ -94,6 +95,33 @@ export const flows = [
       await shot('other-signer');
       await waitForText(page, 'status-chip', 'Update available - 1');
       await nothingLeft(page, server, 'kunci', message);
+    },
+  },
+  {
+    name: 'an APK for another package found after a restart is refused too',
+    async run({ page, server, shot }) {
+      const release = latestRelease(server, 'tertukar');
+      const message = 'The APK is for id.corvane.demo.lain, not id.corvane.demo.tertukar.';
+      server.faults.set({ slowBytesPerSecond }, release.id);
+      await openList(page, server);
+      await grant(page);
+      await testId(page, 'app-row-tertukar').click();
+      await testId(page, 'detail-main-button').click();
+      await waitForText(page, 'sim-download-list', 'running');
+
+      // The app restarts while the host downloads; the restored job is followed and checked.
+      await page.reload();
+      await testId(page, 'app-row-tertukar').waitFor();
+      await openTab(page, 'downloads');
+      await waitForText(page, `download-row-${release.id}`, message);
+      await shot('restored-refused');
+      check(
+        (await testId(page, 'sim-installer').count()) === 0,
+        'The installer opened for a refused APK restored after a restart.',
+      );
+      await waitForText(page, 'sim-download-list', 'None');
+      const files = await privateFiles(page);
+      check(!files.some((path) => path.endsWith('.apk')), `A refused APK was left: ${files}.`);
     },
   },
   {
