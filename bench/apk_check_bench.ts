@@ -3,7 +3,7 @@
 // step the check follows, native code). Then the manifest inflaters: fflate as the reader uses
 // it, node:zlib (native) and DecompressionStream.
 //
-//   npm run bench:apk           (BENCH_MB=256, BENCH_ROUNDS=7)
+//   npm run bench:apk           (BENCH_MB=256, BENCH_ROUNDS=7; also part of `npm run bench`)
 //
 // Measuring runs in a child process started with --expose-gc, so building the test files does
 // not count towards its memory. Memory is sampled at every byte-range read of the check.
@@ -20,6 +20,7 @@ import { bytesSource } from '../src/core/apk/byte_source';
 import { readZipEntry } from '../src/core/apk/zip_entry';
 import { checkApkFile } from '../src/features/downloads/apk_check';
 import { openRandomAccess } from '../src/platform/file_system';
+import { msText, reportRows, spread } from './harness';
 
 const megabytes = Number(process.env.BENCH_MB ?? 256);
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
@@ -28,19 +29,14 @@ const mib = 1024 * 1024;
 const packageName = 'id.corvane.bench.besar';
 const versionCode = 77;
 
-interface Stats {
-  readonly min: number;
-  readonly median: number;
-  readonly max: number;
-}
-
-function stats(values: readonly number[]): Stats {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
-}
-
-const fmt = (s: Stats, unit: string, digits = 1) =>
-  `min ${s.min.toFixed(digits)} / median ${s.median.toFixed(digits)} / max ${s.max.toFixed(digits)} ${unit}`;
+const mb = (values: readonly number[]) => {
+  const { min, median, max } = spread(values);
+  return `${min.toFixed(2)} / ${median.toFixed(2)} / ${max.toFixed(2)} MB`;
+};
+const fineMs = (values: readonly number[]) => {
+  const { min, median, max } = spread(values);
+  return `${min.toFixed(3)} / ${median.toFixed(3)} / ${max.toFixed(3)} ms`;
+};
 
 // ---- building the files (parent process) ----
 
@@ -165,8 +161,8 @@ async function measure(large: string, small: string, signer: string): Promise<vo
   console.log(`APK check (${rounds} rounds, interleaved)`);
   for (const [name] of contenders) {
     console.log(`  ${name}`);
-    console.log(`    time: ${fmt(stats(times.get(name)!), 'ms', 2)}`);
-    console.log(`    peak memory above the start: ${fmt(stats(peaks.get(name)!), 'MB', 2)}`);
+    console.log(`    time: ${fineMs(times.get(name)!)}`);
+    console.log(`    peak memory above the start: ${mb(peaks.get(name)!)}`);
   }
 
   const { xml, deflated } = manifestSample();
@@ -212,9 +208,33 @@ async function measure(large: string, small: string, signer: string): Promise<vo
   console.log(
     `Inflating a ${(xml.byteLength / 1024).toFixed(0)} KB manifest (${rounds} rounds of ${repeat})`,
   );
-  for (const [name] of inflaters) {
-    console.log(`  ${name}: ${fmt(stats(inflateTimes.get(name)!), 'ms', 3)}`);
-  }
+  for (const [name] of inflaters) console.log(`  ${name}: ${fineMs(inflateTimes.get(name)!)}`);
+
+  const [large256, small1, sha] = contenders.map(([name]) => name);
+  const largeTimes = times.get(large256!)!;
+  const largePeaks = peaks.get(large256!)!;
+  const smallPeaks = peaks.get(small1!)!;
+  const [fflateName, zlibName] = inflaters.map(([name]) => name);
+  reportRows([
+    {
+      what: `APK check of a ${megabytes} MB APK (package, version, signers)`,
+      figures: `${fineMs(largeTimes)}; peak memory ${mb(largePeaks)} (1 MB APK: ${mb(smallPeaks)})`,
+      goal: 'far under a second; memory no more than for a 1 MB APK (+1 MB)',
+      met: spread(largeTimes).median < 100 && spread(largePeaks).max <= spread(smallPeaks).max + 1,
+    },
+    {
+      what: `Reference: node:crypto SHA-256 of the same ${megabytes} MB file`,
+      figures: `${msText(times.get(sha!)!)}; peak memory ${mb(peaks.get(sha!)!)}`,
+      goal: '',
+      met: null,
+    },
+    {
+      what: `Inflating a ${(xml.byteLength / 1024).toFixed(0)} KB manifest: fflate (all platforms)`,
+      figures: `${fineMs(inflateTimes.get(fflateName!)!)}; node:zlib ${fineMs(inflateTimes.get(zlibName!)!)}`,
+      goal: '',
+      met: null,
+    },
+  ]);
 }
 
 async function main(): Promise<void> {
