@@ -23,6 +23,7 @@ const benches = {
     command: node('node_modules/jest/bin/jest.js', '--selectProjects', 'bench', '--runInBand'),
   },
   download: { command: node('--import', 'tsx', 'bench/download_bench.ts') },
+  apk: { command: node('--import', 'tsx', 'bench/apk_check_bench.ts') },
   'native-sha256': { command: node('bench/native_sha256_bench.mjs') },
   web: { command: node('bench/web_bench.mjs') },
 };

@@ -3,9 +3,9 @@ import { mkdir, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { FileReader, FileWriter } from './file_system_types';
+import type { FileReader, FileWriter, RandomAccessFile } from './file_system_types';
 
-export type { FileReader, FileWriter } from './file_system_types';
+export type { FileReader, FileWriter, RandomAccessFile } from './file_system_types';
 
 let supportDirectoryOverride: string | null = null;
 
@@ -68,6 +68,39 @@ export function readChunks(path: string): FileReader {
       for await (const chunk of stream) {
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
+    },
+  };
+}
+
+/** Opens a file for reads at any offset. */
+export async function openRandomAccess(path: string): Promise<RandomAccessFile> {
+  const handle = await open(path, 'r');
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return {
+    size,
+    async read(offset, length) {
+      const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+      let filled = 0;
+      while (filled < buffer.byteLength) {
+        const { bytesRead } = await handle.read(
+          buffer,
+          filled,
+          buffer.byteLength - filled,
+          offset + filled,
+        );
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    },
+    async close() {
+      await handle.close();
     },
   };
 }

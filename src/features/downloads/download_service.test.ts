@@ -9,6 +9,7 @@ import { ApiClient, ApiError, InvalidArgumentError } from '../../core/api/api_cl
 import { ValueFormatError, ValueTypeError } from '../../core/errors';
 import { setSupportDirectory } from '../../platform/file_system';
 import type { HostMap } from '../../platform/host_channel';
+import { testApk } from '../../testing/apk_fixtures';
 import { installFakeHost, type FakeHost } from '../../testing/fake_host';
 import {
   closedPort,
@@ -21,7 +22,7 @@ import { DownloadCancelledError } from './download_result';
 import { _fileNameSafeId, _resolveUrl, DownloadService } from './download_service';
 import { NativeDownloadException, NativeDownloadManager } from './native_download_manager';
 
-const apk = new TextEncoder().encode('PK\u0003\u0004 a small but real apk body');
+const apk = testApk('com.corvane.notes', 12);
 const apkDigest = createHash('sha256').update(apk).digest('hex');
 const token = 'test-token';
 

@@ -10,6 +10,7 @@ import { defineProvider } from '../../core/providers/container';
 import * as platformFiles from '../../platform/file_system';
 import { sha256File } from '../../platform/sha256';
 import type { AppRelease } from '../apps/models/app_release';
+import { checkApkFile, type ExpectedApk } from './apk_check';
 import { DownloadResult, throwIfCancelled } from './download_result';
 import { nativeDownloadManager, type NativeDownloadManager } from './native_download_manager';
 
@@ -42,6 +43,7 @@ export class DownloadService {
     private readonly _client: ApiClient,
     private readonly _nativeManager: NativeDownloadManager = nativeDownloadManager,
     private readonly _files: DownloadFiles = platformDownloadFiles,
+    private readonly _checkApk: typeof checkApkFile = checkApkFile,
   ) {}
 
   async downloadRelease(
@@ -51,6 +53,7 @@ export class DownloadService {
     onProgress: ProgressCallback,
     packageName: string,
     signal?: AbortSignal,
+    onVerifying?: () => void,
   ): Promise<DownloadResult> {
     const answer = await this._client.getData(
       `/api/releases/${pathSegment(release.id)}/download-url`,
@@ -126,13 +129,24 @@ export class DownloadService {
       downloadedFile = plannedFile;
     }
 
-    return this.verifyDownloadedFile({ file: downloadedFile, expectedSha256, hostDownloadId });
+    onVerifying?.();
+    return this.verifyDownloadedFile({
+      file: downloadedFile,
+      expectedSha256,
+      hostDownloadId,
+      expected: {
+        packageName,
+        versionCode: release.versionCode,
+        signerSha256: release.apkSignerSha256,
+      },
+    });
   }
 
   /**
    * The one check between a downloaded file and the installer, for started and
-   * restored downloads alike. A file that fails is deleted and its Android
-   * download removed, so no later restore can bring it back.
+   * restored downloads alike: its SHA-256, then the APK itself. A file that fails
+   * is deleted and its Android download removed, so no later restore can bring it
+   * back. A refused APK fails with the refusal.
    */
   async verifyDownloadedFile(downloaded: DownloadedFile): Promise<DownloadResult> {
     const { file, expectedSha256, hostDownloadId } = downloaded;
@@ -141,6 +155,8 @@ export class DownloadService {
     if (!verified) {
       await this._deleteIfExists(file);
       if (hostDownloadId !== null) await this._nativeManager.removeDownload(hostDownloadId);
+    } else {
+      await this._checkApkFile(downloaded);
     }
     return new DownloadResult({ file, verified });
   }
@@ -168,6 +184,24 @@ export class DownloadService {
     return expected;
   }
 
+  /**
+   * A matching digest proves only that this is the file the server meant to send; the APK must
+   * also be the package, version and signer the catalog promised.
+   */
+  private async _checkApkFile(downloaded: DownloadedFile): Promise<void> {
+    const { file, hostDownloadId, expected } = downloaded;
+    try {
+      await this._checkApk(file, expected);
+    } catch (refusal) {
+      // The refusal is what the user must see, even when cleaning up fails as well.
+      await this._deleteIfExists(file).catch(() => undefined);
+      if (hostDownloadId !== null) {
+        await this._nativeManager.removeDownload(hostDownloadId).catch(() => false);
+      }
+      throw refusal;
+    }
+  }
+
   /** SHA-256 of the whole file as 64 lower-case hex characters. */
   calculateSha256(file: string): Promise<string> {
     return this._files.sha256File(file);
@@ -183,6 +217,8 @@ export interface DownloadedFile {
   readonly expectedSha256: string;
   /** The Android download that wrote the file; none for a direct download. */
   readonly hostDownloadId: number | null;
+  /** What the catalog promised the APK is. */
+  readonly expected: ExpectedApk;
 }
 
 function isUnreachable(error: unknown): boolean {

@@ -1,13 +1,13 @@
+import { ValueTypeError } from '../../core/errors';
 import { defineProvider } from '../../core/providers/container';
 import {
   booleanAnswer,
   HostChannel,
-  installerChannelName,
   hostTypeName,
+  installerChannelName,
   integerAnswer,
   isHostMap,
 } from '../../platform/host_channel';
-import { ValueTypeError } from '../../core/errors';
 
 const channel = new HostChannel(installerChannelName);
 
@@ -44,6 +44,20 @@ export class InstallerService {
       codes.set(name, integerAnswer(code ?? null, `${method} answer for "${name}"`));
     }
     return codes;
+  }
+
+  /**
+   * SHA-256 digests (lowercase hex) of the installed package's signing certificates, its
+   * rotated-away keys included; none when the package is not installed.
+   */
+  async getSigningCertificateDigests(packageName: string): Promise<string[] | null> {
+    const method = 'getSigningCertificateDigests';
+    const answer = await channel.invokeMethod(method, { packageName });
+    if (answer === null) return null;
+    if (!Array.isArray(answer) || !answer.every((item) => typeof item === 'string')) {
+      throw new ValueTypeError(hostTypeName(answer), 'list of text or null', `${method} answer`);
+    }
+    return answer.map((digest) => digest.toLowerCase());
   }
 
   /** Whether the host started the package installer for the APK at this absolute path. */
