@@ -26,7 +26,7 @@ function run(command, args, { quiet, what }) {
  * copies of its files for the demo server. Throws when a step fails.
  */
 export function exportWebApp(outputDir, { quiet = false } = {}) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...(process.env.NO_MINIFY ? ['--no-minify'] : [])], {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     quiet,
     what: 'The web export',
   });
