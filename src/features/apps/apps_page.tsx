@@ -165,7 +165,7 @@ const CatalogList = memo(function CatalogList({
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderRow}
-      // A few rows in the first commit, then small batches near the visible
+      // A few rows in the first commit, then one row per batch near the visible
       // window, so no single commit holds the thread for long.
       initialNumToRender={4}
       maxToRenderPerBatch={1}
