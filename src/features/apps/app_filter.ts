@@ -35,23 +35,27 @@ export function foldSearchText(text: string): string {
   return text.toLowerCase().replace(beyondAscii, foldCharacter);
 }
 
+interface FoldedNames {
+  readonly names: readonly string[];
+  readonly packageNames: readonly string[];
+}
+
 /**
  * The folded name and package name of every app, built once per catalog, on
  * the first query that needs them (not when the catalog arrives), so a
  * keystroke only compares texts.
  */
 export class AppSearchIndex {
-  private _names: readonly string[] | null = null;
-  private _packageNames: readonly string[] = [];
+  private _folded: FoldedNames | null = null;
 
   constructor(readonly apps: readonly MobileApp[]) {}
 
-  private _folded(): readonly string[] {
-    if (this._names === null) {
-      this._packageNames = this.apps.map((app) => foldSearchText(app.packageName));
-      this._names = this.apps.map((app) => foldSearchText(app.name));
-    }
-    return this._names;
+  private _foldedNames(): FoldedNames {
+    this._folded ??= {
+      names: this.apps.map((app) => foldSearchText(app.name)),
+      packageNames: this.apps.map((app) => foldSearchText(app.packageName)),
+    };
+    return this._folded;
   }
 
   /**
@@ -66,13 +70,13 @@ export class AppSearchIndex {
   ): readonly MobileApp[] {
     const needle = foldSearchText(query.trim());
     if (needle === '' && filter === AppFilter.all) return this.apps;
-    const names = needle === '' ? [] : this._folded();
+    const folded = needle === '' ? null : this._foldedNames();
     const matches: MobileApp[] = [];
     for (let index = 0; index < this.apps.length; index += 1) {
       if (
-        needle !== '' &&
-        !names[index]!.includes(needle) &&
-        !this._packageNames[index]!.includes(needle)
+        folded !== null &&
+        !folded.names[index]!.includes(needle) &&
+        !folded.packageNames[index]!.includes(needle)
       ) {
         continue;
       }

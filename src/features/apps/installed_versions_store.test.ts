@@ -69,6 +69,22 @@ describe('InstalledVersionsStore', () => {
     expect(host.argsOf('getInstalledVersionCodes')).toEqual([{ packageNames: ['id.same'] }]);
   });
 
+  it('asks once for a shared package name even when its apps fall in different slices', async () => {
+    host.setInstalledVersion('id.same', 1);
+    const apps = [app('a', 1, 'id.same'), app('b', 2, 'id.same'), app('c', 1)];
+    const store = new InstalledVersionsStore(new InstallerService(), noWait, 1);
+    await store.load(apps);
+    expect(host.argsOf('getInstalledVersionCodes')).toEqual([
+      { packageNames: ['id.same'] },
+      { packageNames: ['id.c'] },
+    ]);
+    expect(apps.map((a) => store.statusOf(a)?.state)).toEqual([
+      InstallState.installed,
+      InstallState.updateAvailable,
+      InstallState.notInstalled,
+    ]);
+  });
+
   it('publishes once per load, and the load started last wins', async () => {
     const apps = [app('a', 5), app('b', 5)];
     const answers: ((value: Record<string, number | null>) => void)[] = [];
@@ -109,6 +125,10 @@ describe('InstalledVersionsStore', () => {
     store.record(a, resolveInstallStatus(4, a.latestRelease));
     expect(published).toBe(1);
     expect(store.updateCount).toBe(1);
+    // Updated on the device: no longer counted.
+    store.record(a, resolveInstallStatus(5, a.latestRelease));
+    expect(published).toBe(2);
+    expect(store.updateCount).toBe(0);
   });
 
   it('yields between slices so the UI thread can draw', async () => {
