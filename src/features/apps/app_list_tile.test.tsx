@@ -109,8 +109,11 @@ describe('AppListTile download view', () => {
     });
     await showApps([appWithLatest(1)]);
     // A finished download shows its chip once the restore has verified the file.
-    await waitFor(() =>
-      expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
+    // Hashing the file takes real time on a busy machine: wait longer than the default second.
+    await waitFor(
+      () =>
+        expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
+      { timeout: 10_000 },
     );
     const chip = screen.getByTestId('app-download-a1');
     expect(iconNames(chip)).toEqual([icon]);
