@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { batchedWriter } from './batched_writer';
 import type { FileReader, FileWriter } from './file_system_types';
 
 export type { FileReader, FileWriter } from './file_system_types';
@@ -43,21 +44,41 @@ export async function deleteFile(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
-/** Opens a file for writing, creating or truncating it. */
+/** Opens a file for writing, creating or truncating it; pieces reach the file in batches. */
 export async function openForWriting(path: string): Promise<FileWriter> {
   const handle = await open(path, 'w');
-  return {
-    async write(chunk) {
-      let offset = 0;
-      while (offset < chunk.byteLength) {
-        const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-        offset += bytesWritten;
+  return batchedWriter({
+    async write(pieces, byteLength) {
+      const { bytesWritten } = await handle.writev(pieces as Uint8Array[]);
+      if (bytesWritten === byteLength) return;
+      // A short vectored write: the rest goes piece by piece.
+      let skip = bytesWritten;
+      for (const piece of pieces) {
+        let offset = Math.min(skip, piece.byteLength);
+        skip -= offset;
+        while (offset < piece.byteLength) {
+          const written = await handle.write(piece, offset, piece.byteLength - offset);
+          offset += written.bytesWritten;
+        }
       }
     },
-    async close() {
-      await handle.close();
-    },
-  };
+    close: () => handle.close(),
+  });
+}
+
+/** Renames a file within its folder, replacing a file of the new name. */
+export async function renameFile(from: string, to: string): Promise<void> {
+  await rename(from, to);
+}
+
+/** The names of the entries of a folder; none for a folder that does not exist. */
+export async function listDirectory(path: string): Promise<string[]> {
+  try {
+    return await readdir(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
 }
 
 /** Reads a file piece by piece, so memory stays flat whatever its size. */

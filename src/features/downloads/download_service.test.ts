@@ -75,6 +75,7 @@ beforeEach(async () => {
     else response.writeHead(200, { 'Content-Length': body.byteLength }).end(body);
   });
   host = installFakeHost();
+  host.downloadDirectory = join(dir, 'host-downloads');
   client = new ApiClient({ baseUrl: server.url, token });
   service = new DownloadService(client, fastManager());
 });
@@ -134,6 +135,7 @@ describe('the host download', () => {
         versionName: '1.4.2',
         versionCode: 12,
         headers: { Authorization: `Bearer ${token}` },
+        expectedBytes: 4242,
       },
     ]);
     expect(await readdir(apksDir())).toEqual([]);

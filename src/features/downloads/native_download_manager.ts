@@ -152,6 +152,8 @@ export interface DownloadApkRequest {
   readonly versionCode: number;
   /** Sent by the host with the download request; may be empty. */
   readonly headers: Readonly<Record<string, string>>;
+  /** The release's size in bytes, when known: the host stops a download that grows past it. */
+  readonly expectedBytes?: number;
   /** Called on every poll with the host's counts; a total of 0 or less is unknown. */
   readonly onProgress: (receivedBytes: number, totalBytes: number) => void;
 }
@@ -214,6 +216,7 @@ export class NativeDownloadManager {
         versionName: request.versionName,
         versionCode: request.versionCode,
         headers: { ...request.headers },
+        ...(request.expectedBytes === undefined ? {} : { expectedBytes: request.expectedBytes }),
       }),
       'enqueueApkDownload',
     );
