@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,8 +6,10 @@ import {
   createDirectory,
   deleteFile,
   exists,
+  listDirectory,
   openForWriting,
   readChunks,
+  renameFile,
   setSupportDirectory,
   supportDirectory,
 } from './file_system';
@@ -56,5 +58,33 @@ describe('node file system', () => {
     await second.write(new Uint8Array([9]));
     await second.close();
     expect([...(await readFile(file))]).toEqual([9]);
+  });
+
+  it('writes many small pieces in order', async () => {
+    const file = join(dir, 'many.bin');
+    const writer = await openForWriting(file);
+    const expected: number[] = [];
+    for (let i = 0; i < 5000; i++) {
+      const chunk = new Uint8Array(700).fill(i % 251);
+      expected.push(i % 251);
+      await writer.write(chunk);
+    }
+    await writer.close();
+    const content = await readFile(file);
+    expect(content.byteLength).toBe(5000 * 700);
+    expect(
+      expected.every((value, i) => content[i * 700] === value && content[i * 700 + 699] === value),
+    ).toBe(true);
+  });
+
+  it('renames a file over an existing one and lists a folder', async () => {
+    const from = join(dir, 'a.part');
+    const to = join(dir, 'a.apk');
+    await writeFile(from, 'new');
+    await writeFile(to, 'old');
+    await renameFile(from, to);
+    expect((await readFile(to)).toString()).toBe('new');
+    expect(await listDirectory(dir)).toEqual(['a.apk']);
+    expect(await listDirectory(join(dir, 'missing'))).toEqual([]);
   });
 });

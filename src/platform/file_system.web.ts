@@ -71,7 +71,11 @@ export async function renameFile(from: string, to: string): Promise<void> {
   const toSegments = segmentsOf(to);
   const fromName = fromSegments.pop();
   const toName = toSegments.pop();
-  if (fromName === undefined || toName === undefined || fromSegments.join('/') !== toSegments.join('/')) {
+  if (
+    fromName === undefined ||
+    toName === undefined ||
+    fromSegments.join('/') !== toSegments.join('/')
+  ) {
     throw new Error('A file can only be renamed within its folder.');
   }
   const parent = await walk(fromSegments, false);
