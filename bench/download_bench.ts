@@ -1,11 +1,13 @@
-// Direct APK download and verification against curl + sha256sum, and the
-// throughput of the SHA-256 candidates for the browser and Android builds.
+// The direct APK download alone against `curl -o`, and the file's SHA-256
+// against `openssl dgst -sha256` and `sha256sum`, in interleaved rounds with a
+// garbage collection before each timed run; then the throughput of the SHA-256
+// candidates for the browser and Android builds.
 //
-//   npm run bench:download            (256 MB; BENCH_MB=64 for a quicker run)
+//   npm run bench:download            (256 MB, 5 rounds; BENCH_MB=64, BENCH_ROUNDS=7)
 //
 // The file is served by a separate Node process on 127.0.0.1, so the server
 // neither shares our event loop nor counts towards our memory.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
@@ -16,7 +18,7 @@ import { sha256File } from '../src/platform/sha256';
 import { candidates, candidateThroughput } from './sha256_candidates';
 
 const megabytes = Number(process.env.BENCH_MB ?? 256);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const outDir = join(__dirname, 'out');
 const source = join(outDir, `apk-${megabytes}mb.bin`);
 const mib = 1024 * 1024;
@@ -64,48 +66,104 @@ function seconds(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-interface Run {
-  readonly wall: number;
-  /** Of the wall time, the part spent downloading. */
-  readonly download: number;
-  readonly digest: string;
+/** One contender: a timed run that returns the digest it computed, if any. */
+interface Contender {
+  readonly name: string;
+  readonly run: () => Promise<string | null>;
 }
 
-function theirs(url: string, target: string): Run {
-  const start = process.hrtime.bigint();
-  execFileSync('curl', ['-sS', '--fail', '-o', target, url]);
-  const download = seconds(start);
-  const digest = execFileSync('sha256sum', [target]).toString().split(' ')[0] ?? '';
-  return { wall: seconds(start), download, digest };
+interface Figures {
+  readonly times: number[];
+  readonly ratios: number[];
 }
 
-async function ours(
-  client: ApiClient,
-  url: string,
-  target: string,
-): Promise<Run & { peakRss: number; baselineRss: number }> {
-  globalThis.gc?.();
-  const baselineRss = process.memoryUsage.rss();
-  let peakRss = baselineRss;
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  }, 5);
-  const start = process.hrtime.bigint();
-  await client.downloadToFile(url, target, () => {
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+function hexOf(output: string): string {
+  return (/[0-9a-f]{64}/.exec(output) ?? [''])[0];
+}
+
+function command(name: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(name, args, { maxBuffer: 1 << 20 }, (error, stdout) =>
+      error === null ? resolve(stdout) : reject(error),
+    );
   });
-  const download = seconds(start);
-  const digest = await sha256File(target);
-  const wall = seconds(start);
-  clearInterval(sampler);
-  peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  return { wall, download, digest, peakRss, baselineRss };
 }
 
-const median = (values: number[]): number => {
+/**
+ * Runs the contenders round by round, interleaved, with a garbage collection
+ * before each timed run; the first contender is the reference of the ratios.
+ */
+async function compare(contenders: readonly Contender[], after?: () => Promise<void>) {
+  const figures = new Map<string, Figures>(
+    contenders.map((contender) => [contender.name, { times: [], ratios: [] }]),
+  );
+  for (let round = 0; round < rounds; round++) {
+    let reference = NaN;
+    for (const contender of contenders) {
+      globalThis.gc?.();
+      const start = process.hrtime.bigint();
+      const digest = await contender.run();
+      const time = seconds(start);
+      if (digest !== null && digest !== expectedDigest) {
+        throw new Error(`${contender.name} computed a wrong digest.`);
+      }
+      if (Number.isNaN(reference)) reference = time;
+      const entry = figures.get(contender.name);
+      entry?.times.push(time);
+      entry?.ratios.push(time / reference);
+      await after?.();
+    }
+  }
+  return figures;
+}
+
+const stats = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  return {
+    min: sorted[0] ?? NaN,
+    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+    max: sorted.at(-1) ?? NaN,
+  };
 };
+
+function table(title: string, figures: Map<string, Figures>, goal: number): string[] {
+  const lines = [
+    `### ${title}`,
+    '',
+    '| contender | min s | median s | max s | ratio min / median / max |',
+    '| --- | ---: | ---: | ---: | ---: |',
+  ];
+  let verdict = '';
+  let first = true;
+  for (const [name, { times, ratios }] of figures) {
+    const t = stats(times);
+    const r = stats(ratios);
+    lines.push(
+      `| ${name} | ${t.min.toFixed(3)} | ${t.median.toFixed(3)} | ${t.max.toFixed(3)} | ` +
+        `${r.min.toFixed(2)} / ${r.median.toFixed(2)} / ${r.max.toFixed(2)} |`,
+    );
+    if (name.startsWith('ours') && !first) {
+      verdict = `median ratio ${r.median.toFixed(2)} (goal ≤ ${goal}): ${r.median <= goal ? 'met' : 'MISSED'}`;
+    }
+    first = false;
+  }
+  lines.push('', verdict, '');
+  return lines;
+}
+
+let expectedDigest = '';
+
+/** Memory is sampled in a run of its own, so that sampling costs the timed runs nothing. */
+async function peakRssOfDownload(client: ApiClient, url: string, target: string): Promise<number> {
+  globalThis.gc?.();
+  const baseline = process.memoryUsage.rss();
+  let peak = baseline;
+  await client.downloadToFile(url, target, () => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  });
+  await rm(target, { force: true });
+  return peak - baseline;
+}
 
 /** Without a JIT, as on Hermes (which also runs no WebAssembly): the pure-JavaScript candidates. */
 function jitlessThroughput(file: string): string {
@@ -139,73 +197,74 @@ async function main(): Promise<void> {
     return;
   }
 
-  const haveCurl = has('curl');
-  const haveSha256sum = has('sha256sum');
-  console.log(`Direct download + SHA-256 of ${megabytes} MB over 127.0.0.1, ${rounds} rounds`);
+  for (const tool of ['curl', 'openssl', 'sha256sum']) {
+    if (!has(tool)) throw new Error(`${tool} is needed as a reference and is not installed.`);
+  }
+  console.log(
+    `Direct download and SHA-256 of ${megabytes} MB over 127.0.0.1, ${rounds} interleaved rounds`,
+  );
   await generate();
+  expectedDigest = hexOf(await command('openssl', ['dgst', '-sha256', source]));
   const { url, child } = await startServer();
   const client = new ApiClient({ baseUrl: url.replace(/\/app\.apk$/, ''), token: '' });
   const theirTarget = join(outDir, 'curl.bin');
   const ourTarget = join(outDir, 'ours.bin');
+  const removeTargets = async () => {
+    await rm(theirTarget, { force: true });
+    await rm(ourTarget, { force: true });
+  };
 
-  const theirRuns: Run[] = [];
-  const ourRuns: Run[] = [];
   let peakOverBaseline = 0;
+  const lines: string[] = [];
   try {
-    // A first, untimed download warms the page cache and both code paths.
-    await ours(client, url, ourTarget);
-    for (let round = 0; round < rounds; round++) {
-      if (haveCurl && haveSha256sum) {
-        const result = theirs(url, theirTarget);
-        theirRuns.push(result);
-        await rm(theirTarget, { force: true });
-      }
-      const result = await ours(client, url, ourTarget);
-      ourRuns.push(result);
-      peakOverBaseline = Math.max(peakOverBaseline, result.peakRss - result.baselineRss);
-      if (haveSha256sum) {
-        const check = execFileSync('sha256sum', [source]).toString().split(' ')[0];
-        if (check !== result.digest) throw new Error('Our digest differs from sha256sum’s.');
-      }
-      await rm(ourTarget, { force: true });
-    }
+    const downloads = await compare(
+      [
+        {
+          name: 'curl -o',
+          run: async () => {
+            await command('curl', ['-sS', '--fail', '-o', theirTarget, url]);
+            return null;
+          },
+        },
+        {
+          name: 'ours: ApiClient.downloadToFile',
+          run: async () => {
+            await client.downloadToFile(url, ourTarget, () => undefined);
+            return null;
+          },
+        },
+      ],
+      removeTargets,
+    );
+    lines.push(...table(`Download alone, ${megabytes} MB`, downloads, 1.3));
+    peakOverBaseline = await peakRssOfDownload(client, url, ourTarget);
   } finally {
     child.kill();
+    await removeTargets();
   }
 
-  const describe = (runs: readonly Run[]) => {
-    const wall = median(runs.map((run) => run.wall));
-    const download = median(runs.map((run) => run.download));
-    return `${wall.toFixed(2)} s (download ${download.toFixed(2)} s, digest ${(wall - download).toFixed(2)} s)`;
-  };
-  const ourWall = median(ourRuns.map((run) => run.wall));
-  console.log(`ours (ApiClient.downloadToFile + sha256File): ${describe(ourRuns)}`);
-  if (theirRuns.length > 0) {
-    const theirWall = median(theirRuns.map((run) => run.wall));
-    const ratio = ourWall / theirWall;
-    console.log(`curl -o + sha256sum:                         ${describe(theirRuns)}`);
-    console.log(
-      `wall-time ratio ours/theirs: ${ratio.toFixed(2)} (target ≤ 1.25) ${ratio <= 1.25 ? 'met' : 'MISSED'}`,
-    );
-  } else {
-    console.log('curl or sha256sum is not installed: no baseline, no ratio.');
-  }
+  const digests = await compare([
+    {
+      name: 'openssl dgst -sha256',
+      run: async () => hexOf(await command('openssl', ['dgst', '-sha256', source])),
+    },
+    { name: 'sha256sum', run: async () => hexOf(await command('sha256sum', [source])) },
+    { name: 'ours: sha256File', run: () => sha256File(source) },
+  ]);
+  lines.push(...table(`SHA-256 of the file, ${megabytes} MB`, digests, 1.1));
   const peakMb = peakOverBaseline / mib;
-  console.log(
-    `peak RSS over baseline: ${peakMb.toFixed(1)} MiB (target < 64) ${peakMb < 64 ? 'met' : 'MISSED'}`,
+  lines.push(
+    `Peak RSS over baseline while downloading: ${peakMb.toFixed(1)} MiB ` +
+      `(goal < 64): ${peakMb < 64 ? 'met' : 'MISSED'}`,
   );
+  console.log(`\n${lines.join('\n')}`);
 
   console.log('\nSHA-256 throughput of the candidates over the same file (V8 with JIT):');
-  if (haveSha256sum) {
-    const start = process.hrtime.bigint();
-    execFileSync('sha256sum', [source]);
-    console.log(`  sha256sum      ${(megabytes / seconds(start)).toFixed(1)} MiB/s`);
-  }
   const results = await candidateThroughput(source, Object.keys(candidates));
-  const digests = new Set([...results.values()].map(([, digest]) => digest));
+  const candidateDigests = new Set([...results.values()].map(([, digest]) => digest));
   for (const [name, [rate]] of results)
     console.log(`  ${name.padEnd(14)} ${rate.toFixed(1)} MiB/s`);
-  if (digests.size !== 1) throw new Error('The candidates disagree on the digest.');
+  if (candidateDigests.size !== 1) throw new Error('The candidates disagree on the digest.');
 
   const small = join(outDir, 'jitless-8mb.bin');
   const handle = await open(source, 'r');

@@ -1,9 +1,9 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { batchedWriter, joinPieces } from './batched_writer';
-import type { FileReader, FileWriter } from './file_system_types';
+import type { FileReader, FileWriter, ReadOptions } from './file_system_types';
 
-export type { FileReader, FileWriter } from './file_system_types';
+export type { FileReader, FileWriter, ReadOptions } from './file_system_types';
 
 // The rest of the app speaks plain absolute paths (as the Android host reports
 // them); expo-file-system speaks file:// URIs. The conversion lives here only.
@@ -70,8 +70,8 @@ export async function listDirectory(path: string): Promise<string[]> {
   return directory.list().map((entry) => entry.name);
 }
 
-/** Reads a file piece by piece, so memory stays flat whatever its size. */
-export function readChunks(path: string): FileReader {
+/** Reads a file piece by piece, so memory stays flat whatever its size; every piece is its own. */
+export function readChunks(path: string, _options: ReadOptions = {}): FileReader {
   return {
     async *[Symbol.asyncIterator]() {
       const file = new File(uriOf(path));

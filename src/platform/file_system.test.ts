@@ -87,4 +87,22 @@ describe('node file system', () => {
     expect(await listDirectory(dir)).toEqual(['a.apk']);
     expect(await listDirectory(join(dir, 'missing'))).toEqual([]);
   });
+
+  it.each([
+    ['pieces of their own, kept after reading', {}, true],
+    ['reused buffers, each read at once', { reuseBuffers: true }, false],
+  ])('reads a file of many pieces with %s', async (_name, options, keep) => {
+    const file = join(dir, 'large.bin');
+    const content = new Uint8Array(9 * 1024 * 1024 + 17);
+    for (let i = 0; i < content.length; i += 4096) content[i] = (i / 4096) % 256;
+    await writeFile(file, content);
+    const kept: Uint8Array[] = [];
+    const copied: Uint8Array[] = [];
+    for await (const piece of readChunks(file, options)) {
+      kept.push(piece);
+      copied.push(piece.slice());
+    }
+    expect(Buffer.concat(copied)).toEqual(Buffer.from(content));
+    if (keep) expect(Buffer.concat(kept)).toEqual(Buffer.from(content));
+  });
 });

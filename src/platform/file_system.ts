@@ -1,12 +1,11 @@
-import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { batchedWriter } from './batched_writer';
-import type { FileReader, FileWriter } from './file_system_types';
+import type { FileReader, FileWriter, ReadOptions } from './file_system_types';
 
-export type { FileReader, FileWriter } from './file_system_types';
+export type { FileReader, FileWriter, ReadOptions } from './file_system_types';
 
 let supportDirectoryOverride: string | null = null;
 
@@ -81,13 +80,30 @@ export async function listDirectory(path: string): Promise<string[]> {
   }
 }
 
+// Large reads, each started before the piece before it is handed over, keep
+// the disk and the consumer busy at the same time.
+const readPieceBytes = 4 * 1024 * 1024;
+
 /** Reads a file piece by piece, so memory stays flat whatever its size. */
-export function readChunks(path: string): FileReader {
-  const stream = createReadStream(path, { highWaterMark: 1 << 20 });
+export function readChunks(path: string, options: ReadOptions = {}): FileReader {
   return {
     async *[Symbol.asyncIterator]() {
-      for await (const chunk of stream) {
-        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      const handle = await open(path, 'r');
+      const spare: Uint8Array[] = [];
+      const buffer = () => spare.pop() ?? Buffer.allocUnsafe(readPieceBytes);
+      let pending = handle.read(buffer(), 0, readPieceBytes, null);
+      try {
+        for (;;) {
+          const { bytesRead, buffer: filled } = await pending;
+          if (bytesRead === 0) return;
+          pending = handle.read(buffer(), 0, readPieceBytes, null);
+          yield new Uint8Array(filled.buffer, filled.byteOffset, bytesRead);
+          if (options.reuseBuffers === true) spare.push(filled);
+        }
+      } finally {
+        // A reader that stops early leaves one read under way.
+        await pending.catch(() => undefined);
+        await handle.close();
       }
     },
   };

@@ -1,7 +1,7 @@
 import { batchedWriter } from './batched_writer';
-import type { FileReader, FileWriter } from './file_system_types';
+import type { FileReader, FileWriter, ReadOptions } from './file_system_types';
 
-export type { FileReader, FileWriter } from './file_system_types';
+export type { FileReader, FileWriter, ReadOptions } from './file_system_types';
 
 // In the browser the app's files live in the Origin Private File System. A path
 // is an absolute text path such as "/support/apks/r1-12.apk": every segment is
@@ -99,8 +99,8 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(newName: string): Promise<void>;
 }
 
-/** Reads a file piece by piece, so memory stays flat whatever its size. */
-export function readChunks(path: string): FileReader {
+/** Reads a file piece by piece, so memory stays flat whatever its size; every piece is its own. */
+export function readChunks(path: string, _options: ReadOptions = {}): FileReader {
   return {
     async *[Symbol.asyncIterator]() {
       const file = await (await fileHandle(path, false)).getFile();
