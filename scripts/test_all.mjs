@@ -1,5 +1,5 @@
-// Runs every test: the Jest projects (core, ui), then the browser tests.
-// Ends with one line "N passed, N failed" over both; exits non-zero on any failure.
+// Runs every test: the Jest projects (core, ui), the Android host's Kotlin checks, then the
+// browser tests. Ends with one line "N passed, N failed" over all of them; exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +35,17 @@ try {
 }
 rmSync(workDir, { recursive: true, force: true });
 if (jest.status !== 0 && failed === 0) failed += 1;
+
+// The Kotlin host: core compile, layer type check against stand-ins, JUnit (tools/).
+const kotlin = spawnSync(process.execPath, ['tools/check_android_host.mjs'], { encoding: 'utf8' });
+process.stdout.write(kotlin.stdout ?? '');
+process.stderr.write(kotlin.stderr ?? '');
+const kotlinCounts = /^kotlin: (\d+) passed, (\d+) failed/m.exec(kotlin.stdout ?? '');
+if (kotlinCounts) {
+  passed += Number(kotlinCounts[1]);
+  failed += Number(kotlinCounts[2]);
+}
+if (kotlin.status !== 0 && !(kotlinCounts && Number(kotlinCounts[2]) > 0)) failed += 1;
 
 const e2e = spawnSync(process.execPath, ['e2e/run.mjs'], { encoding: 'utf8' });
 process.stdout.write(e2e.stdout ?? '');

@@ -8,7 +8,13 @@ import {
 } from '../src/platform/host_channel';
 import type { FileWriter } from '../src/platform/file_system_types';
 import type { DeviceState, DownloadRecord } from './device_state';
-import { argumentMap, headersArgument, integerArgument, textArgument } from './host_arguments';
+import {
+  argumentMap,
+  headersArgument,
+  integerArgument,
+  invalidArgument,
+  textArgument,
+} from './host_arguments';
 
 /** Android's DownloadManager failure reasons used here (an HTTP status is reported as itself). */
 export const reasonUnknown = 1000;
@@ -142,11 +148,11 @@ export class EmulatedDownloadManager {
     const url = textArgument(method, map, 'url');
     const fileName = textArgument(method, map, 'fileName');
     if (!/^https?:\/\//i.test(url)) {
-      throw new HostError('bad_arguments', 'Only http and https downloads can be queued.');
+      throw new HostError(invalidArgument, 'Only http and https downloads can be queued.');
     }
     // The name becomes part of a path: a separator or a dot segment would leave the folder.
     if (!/^[A-Za-z0-9._-]+$/.test(fileName) || fileName === '.' || fileName === '..') {
-      throw new HostError('bad_arguments', `Not a plain file name: "${fileName}".`);
+      throw new HostError(invalidArgument, `Not a plain file name: "${fileName}".`);
     }
     const releaseId = textArgument(method, map, 'releaseId');
     const fields = {

@@ -3,9 +3,12 @@ import { HostError, isHostMap, type HostMap, type HostValue } from '../src/platf
 // Readers of the argument maps the app sends. A malformed call is answered with an
 // error, as a native host refuses arguments of the wrong kind.
 
+/** The contract's code for a missing argument or one of the wrong kind. */
+export const invalidArgument = 'ERR_INVALID_ARGUMENT';
+
 export function argumentMap(method: string, args: HostValue | undefined): HostMap {
   if (args === undefined || !isHostMap(args)) {
-    throw new HostError('bad_arguments', `${method} needs an argument map.`);
+    throw new HostError(invalidArgument, `${method} needs an argument map.`);
   }
   return args;
 }
@@ -13,14 +16,14 @@ export function argumentMap(method: string, args: HostValue | undefined): HostMa
 export function textArgument(method: string, map: HostMap, key: string): string {
   const value = map[key];
   if (typeof value !== 'string') {
-    throw new HostError('bad_arguments', `${method} needs the text "${key}".`);
+    throw new HostError(invalidArgument, `${method} needs the text "${key}".`);
   }
   return value;
 }
 
 export function textListArgument(method: string, map: HostMap, key: string): string[] {
   const value = map[key];
-  const refuse = () => new HostError('bad_arguments', `${method} needs the text list "${key}".`);
+  const refuse = () => new HostError(invalidArgument, `${method} needs the text list "${key}".`);
   if (!Array.isArray(value)) throw refuse();
   const texts: string[] = [];
   for (const item of value as readonly HostValue[]) {
@@ -33,7 +36,7 @@ export function textListArgument(method: string, map: HostMap, key: string): str
 export function integerArgument(method: string, map: HostMap, key: string): number {
   const value = map[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new HostError('bad_arguments', `${method} needs the integer "${key}".`);
+    throw new HostError(invalidArgument, `${method} needs the integer "${key}".`);
   }
   return value;
 }
@@ -44,11 +47,11 @@ export function headersArgument(
   key: string,
 ): Readonly<Record<string, string>> {
   const value = map[key];
-  if (!isHostMap(value)) throw new HostError('bad_arguments', `${method} needs the map "${key}".`);
+  if (!isHostMap(value)) throw new HostError(invalidArgument, `${method} needs the map "${key}".`);
   const headers: Record<string, string> = {};
   for (const [name, headerValue] of Object.entries(value)) {
     if (typeof headerValue !== 'string') {
-      throw new HostError('bad_arguments', `${method}: header "${name}" must be text.`);
+      throw new HostError(invalidArgument, `${method}: header "${name}" must be text.`);
     }
     headers[name] = headerValue;
   }

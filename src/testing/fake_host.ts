@@ -39,6 +39,11 @@
  * - "computeSha256" digests the real file at `filePath`; a file that cannot be read fails with
  *   the code `ERR_FILE`.
  *
+ * Arguments
+ * - Built-in methods check their argument maps as docs/host-contract.md says (kinds, whole
+ *   numbers within ±(2^53 − 1), http(s) URLs, plain file names) and refuse bad ones with the
+ *   code `ERR_INVALID_ARGUMENT`; an override gets the arguments unchecked.
+ *
  * Any method
  * - `host.respond(method, answer)` or `host.respond(method, (args) => answer | Promise)` replaces
  *   the built-in behaviour (a function may throw, or return a promise the test settles later);
@@ -245,7 +250,7 @@ export class FakeHost {
     if (override !== undefined) {
       return typeof override === 'function' ? override(args) : override;
     }
-    return builtin(isHostMap(args) ? args : {});
+    return builtin(checkedArguments(method, args));
   }
 
   private _checkKnown(method: string): void {
@@ -338,6 +343,78 @@ async function digestOf(filePath: string): Promise<string> {
   } catch {
     throw new HostError('ERR_FILE', `Cannot read ${filePath}.`, null);
   }
+}
+
+type ArgumentKind = 'text' | 'texts' | 'integer' | 'optionalInteger' | 'textMap';
+
+const text = 'text';
+const enqueueArguments: Readonly<Record<string, ArgumentKind>> = {
+  releaseId: text,
+  url: text,
+  fileName: text,
+  appId: text,
+  appName: text,
+  packageName: text,
+  title: text,
+  description: text,
+  versionName: text,
+  versionCode: 'integer',
+  headers: 'textMap',
+  expectedBytes: 'optionalInteger',
+};
+
+/** The argument map each built-in method needs; the others take none. */
+const argumentKinds: Readonly<Record<string, Readonly<Record<string, ArgumentKind>>>> = {
+  getInstalledVersionCode: { packageName: text },
+  getInstalledVersionCodes: { packageNames: 'texts' },
+  getSigningCertificateDigests: { packageName: text },
+  openApkInstaller: { filePath: text },
+  openAppInfo: { packageName: text },
+  requestUninstall: { packageName: text },
+  openInstalledApp: { packageName: text },
+  enqueueApkDownload: enqueueArguments,
+  queryDownload: { downloadId: 'integer' },
+  findDownload: { releaseId: text },
+  removeDownload: { downloadId: 'integer' },
+  computeSha256: { filePath: text },
+};
+
+const isKind: Readonly<Record<ArgumentKind, (value: HostValue | undefined) => boolean>> = {
+  text: (value) => typeof value === 'string',
+  texts: (value) => Array.isArray(value) && value.every((item) => typeof item === 'string'),
+  integer: (value) => Number.isSafeInteger(value),
+  optionalInteger: (value) => value === undefined || value === null || Number.isSafeInteger(value),
+  textMap: (value) =>
+    isHostMap(value) && Object.values(value).every((item) => typeof item === 'string'),
+};
+
+/** Refuses arguments as a native host does: `ERR_INVALID_ARGUMENT`, naming the argument. */
+function checkedArguments(method: string, args: HostValue | undefined): HostMap {
+  const kinds = argumentKinds[method];
+  if (kinds === undefined) return isHostMap(args) ? args : {};
+  const refuse = (detail: string) =>
+    new HostError('ERR_INVALID_ARGUMENT', `${method}: ${detail}.`, null);
+  if (!isHostMap(args)) throw refuse('needs an argument map');
+  for (const [key, kind] of Object.entries(kinds)) {
+    if (!isKind[kind](args[key])) throw refuse(`"${key}" must be ${kind}`);
+  }
+  if (method === 'enqueueApkDownload') {
+    if (!/^https?:\/\/[^/]/i.test(String(args.url))) throw refuse('"url" must be http or https');
+    if (!isPlainFileName(String(args.fileName)))
+      throw refuse('"fileName" must be a plain file name');
+  }
+  return args;
+}
+
+/** No separators or NUL, not "." or "..", at most 255 bytes in UTF-8. */
+function isPlainFileName(name: string): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name) &&
+    new TextEncoder().encode(name).byteLength <= 255
+  );
 }
 
 /** A new fake host, registered for both channels. */

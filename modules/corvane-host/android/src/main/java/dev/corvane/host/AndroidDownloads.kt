@@ -1,0 +1,67 @@
+package dev.corvane.host
+
+import android.app.DownloadManager
+import android.content.Context
+import android.database.Cursor
+import android.net.Uri
+import android.os.Environment
+import dev.corvane.host.core.DownloadPlatform
+import dev.corvane.host.core.DownloadRequest
+import dev.corvane.host.core.DownloadRow
+import java.io.File
+
+/** The Android DownloadManager, saving into the app's own external files folder. */
+internal class AndroidDownloads(private val context: Context) : DownloadPlatform {
+  private val manager: DownloadManager?
+    get() = context.getSystemService(DownloadManager::class.java)
+
+  override fun enqueue(request: DownloadRequest): Long? {
+    val downloads = manager ?: return null
+    return try {
+      val android =
+        DownloadManager.Request(Uri.parse(request.url))
+          .setTitle(request.title)
+          .setDescription(request.description)
+          .setMimeType(APK_MIME_TYPE)
+          // Shown while running only: a tap on a "completed" notification would open the file in
+          // the package installer before the app has checked its digest.
+          .setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE)
+          .setDestinationInExternalFilesDir(context, Environment.DIRECTORY_DOWNLOADS, request.fileName)
+      for ((name, value) in request.headers) android.addRequestHeader(name, value)
+      downloads.enqueue(android)
+    } catch (error: IllegalStateException) {
+      null // external storage is not mounted
+    } catch (error: IllegalArgumentException) {
+      null
+    }
+  }
+
+  override fun query(downloadId: Long): DownloadRow? {
+    val downloads = manager ?: return null
+    return downloads.query(DownloadManager.Query().setFilterById(downloadId))?.use { cursor ->
+      if (cursor.moveToFirst()) row(cursor, downloadId) else null
+    }
+  }
+
+  override fun remove(downloadId: Long): Boolean = (manager?.remove(downloadId) ?: 0) > 0
+
+  override fun downloadDirectory(): File? = context.getExternalFilesDir(Environment.DIRECTORY_DOWNLOADS)
+
+  private fun row(cursor: Cursor, downloadId: Long): DownloadRow {
+    fun long(column: String): Long {
+      val index = cursor.getColumnIndex(column)
+      return if (index < 0 || cursor.isNull(index)) 0 else cursor.getLong(index)
+    }
+    val uriIndex = cursor.getColumnIndex(DownloadManager.COLUMN_LOCAL_URI)
+    return DownloadRow(
+      downloadId = downloadId,
+      status = long(DownloadManager.COLUMN_STATUS).toInt(),
+      reason = long(DownloadManager.COLUMN_REASON).toInt(),
+      receivedBytes = long(DownloadManager.COLUMN_BYTES_DOWNLOADED_SO_FAR),
+      totalBytes = long(DownloadManager.COLUMN_TOTAL_SIZE_BYTES),
+      localUri = if (uriIndex < 0) null else cursor.getString(uriIndex),
+    )
+  }
+}
+
+internal const val APK_MIME_TYPE = "application/vnd.android.package-archive"

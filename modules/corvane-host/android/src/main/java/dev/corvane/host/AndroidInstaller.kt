@@ -1,0 +1,161 @@
+package dev.corvane.host
+
+import android.Manifest
+import android.app.Activity
+import android.app.NotificationManager
+import android.content.ActivityNotFoundException
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageInfo
+import android.content.pm.PackageManager
+import android.net.Uri
+import android.os.Build
+import android.provider.Settings
+import androidx.core.content.FileProvider
+import dev.corvane.host.core.InstallerPlatform
+import expo.modules.interfaces.permissions.Permissions
+import java.io.File
+
+/**
+ * Installed packages through PackageManager, the package installer through a FileProvider
+ * URI, and the system pages, each choosing its call by the device's API level (24–36).
+ */
+internal class AndroidInstaller(
+  private val context: Context,
+  private val currentActivity: () -> Activity?,
+  private val permissions: () -> Permissions?,
+) : InstallerPlatform {
+  private val packages: PackageManager
+    get() = context.packageManager
+
+  override fun installedVersionCode(packageName: String): Long? =
+    packageInfo(packageName, 0)?.let { versionCodeOf(it) }
+
+  override fun allInstalledVersionCodes(): Map<String, Long> {
+    val installed =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        packages.getInstalledPackages(PackageManager.PackageInfoFlags.of(0))
+      } else {
+        @Suppress("DEPRECATION") packages.getInstalledPackages(0)
+      }
+    return installed.associate { it.packageName to versionCodeOf(it) }
+  }
+
+  override fun signingCertificates(packageName: String): List<ByteArray>? {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+      val info = packageInfo(packageName, PackageManager.GET_SIGNING_CERTIFICATES) ?: return null
+      val signing = info.signingInfo ?: return emptyList()
+      // With one signer the history holds its lineage (oldest first, current last).
+      val signers =
+        if (signing.hasMultipleSigners()) {
+          signing.apkContentsSigners
+        } else {
+          signing.signingCertificateHistory
+        }
+      return signers.map { it.toByteArray() }
+    }
+    @Suppress("DEPRECATION")
+    val info = packageInfo(packageName, PackageManager.GET_SIGNATURES) ?: return null
+    @Suppress("DEPRECATION")
+    return info.signatures?.map { it.toByteArray() } ?: emptyList()
+  }
+
+  override fun openInstaller(apk: File): Boolean {
+    if (!apk.isFile) return false
+    val uri =
+      try {
+        FileProvider.getUriForFile(context, "${context.packageName}.corvanehost.files", apk)
+      } catch (error: IllegalArgumentException) {
+        return false // outside the folders the provider shares
+      }
+    val intent =
+      Intent(Intent.ACTION_VIEW)
+        .setDataAndType(uri, APK_MIME_TYPE)
+        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+    return start(intent)
+  }
+
+  override fun openInstallPermissionSettings() {
+    val intent =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, packageUri(context.packageName))
+      } else {
+        Intent(Settings.ACTION_SECURITY_SETTINGS)
+      }
+    start(intent)
+  }
+
+  // Before API 26 the installer itself asks the user to allow unknown sources.
+  override fun canRequestPackageInstalls(): Boolean =
+    Build.VERSION.SDK_INT < Build.VERSION_CODES.O || packages.canRequestPackageInstalls()
+
+  override fun canPostNotifications(): Boolean =
+    context.getSystemService(NotificationManager::class.java)?.areNotificationsEnabled() ?: false
+
+  override fun requestPostNotifications(done: () -> Unit) {
+    val permission = Manifest.permission.POST_NOTIFICATIONS
+    val manager = permissions()
+    if (
+      Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
+        manager == null ||
+        context.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED
+    ) {
+      done()
+      return
+    }
+    try {
+      // Expo's permission service asks through the current activity and calls back once answered.
+      manager.askForPermissions({ _ -> done() }, permission)
+    } catch (error: RuntimeException) {
+      done() // no activity to ask from: the request is over, ungranted
+    }
+  }
+
+  override fun openAppInfo(packageName: String): Boolean =
+    start(Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri(packageName)))
+
+  override fun requestUninstall(packageName: String): Boolean =
+    start(Intent(Intent.ACTION_DELETE, packageUri(packageName)))
+
+  override fun openInstalledApp(packageName: String): Boolean {
+    val launch = packages.getLaunchIntentForPackage(packageName) ?: return false
+    return start(launch)
+  }
+
+  private fun packageInfo(packageName: String, flags: Int): PackageInfo? =
+    try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        packages.getPackageInfo(packageName, PackageManager.PackageInfoFlags.of(flags.toLong()))
+      } else {
+        @Suppress("DEPRECATION") packages.getPackageInfo(packageName, flags)
+      }
+    } catch (error: PackageManager.NameNotFoundException) {
+      null
+    }
+
+  private fun versionCodeOf(info: PackageInfo): Long =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+      info.longVersionCode
+    } else {
+      @Suppress("DEPRECATION") info.versionCode.toLong()
+    }
+
+  /** From the current activity when there is one (no new task), else from the app. */
+  private fun start(intent: Intent): Boolean {
+    val activity = currentActivity()
+    return try {
+      if (activity != null) {
+        activity.startActivity(intent)
+      } else {
+        context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      }
+      true
+    } catch (error: ActivityNotFoundException) {
+      false
+    } catch (error: SecurityException) {
+      false
+    }
+  }
+
+  private fun packageUri(packageName: String): Uri = Uri.fromParts("package", packageName, null)
+}

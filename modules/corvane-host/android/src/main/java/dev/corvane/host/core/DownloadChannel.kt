@@ -1,0 +1,141 @@
+package dev.corvane.host.core
+
+import java.io.File
+
+/**
+ * The methods of `corvane/download_manager`. The DownloadManager runs the downloads; this
+ * class keeps what it cannot (the identity of each download, the size limit, the pending
+ * launch) in a [DownloadRecordStore] and maps its rows to the contract's status maps.
+ */
+class DownloadChannel(
+  private val platform: DownloadPlatform,
+  private val records: DownloadRecordStore,
+) {
+  val methods: Map<String, MethodHandler> =
+    mapOf(
+      "enqueueApkDownload" to sync { args -> enqueue(args) },
+      "queryDownload" to sync { args -> records.get(args.integer("downloadId"))?.let { statusOf(it) } },
+      "findDownload" to sync { args -> find(args.text("releaseId")) },
+      "listDownloads" to sync { records.all().mapNotNull { statusOf(it) } },
+      "removeDownload" to sync { args -> remove(args.integer("downloadId")) },
+      "consumeDownloadLaunch" to sync { records.takeLaunch()?.let { launchMap(it) } },
+      "getDownloadDirectory" to sync { platform.downloadDirectory()?.absolutePath },
+      "computeSha256" to
+        sync { args ->
+          val path = args.text("filePath")
+          Names.checkAbsolutePath("computeSha256", "filePath", path)
+          FileDigest.sha256Hex(File(path))
+        },
+    )
+
+  /** A tap on the notification of any of [downloadIds] becomes the pending launch. */
+  fun notificationClicked(downloadIds: LongArray) {
+    val record = downloadIds.asSequence().mapNotNull { records.get(it) }.firstOrNull() ?: return
+    records.setLaunch(PendingLaunch(record.downloadId, record.releaseId, record.appId))
+  }
+
+  private fun enqueue(args: Arguments): Long? {
+    val method = "enqueueApkDownload"
+    val releaseId = args.text("releaseId")
+    val url = args.text("url")
+    val fileName = args.text("fileName")
+    val appId = args.text("appId")
+    val appName = args.text("appName")
+    val packageName = args.text("packageName")
+    val title = args.text("title")
+    val description = args.text("description")
+    val versionName = args.text("versionName")
+    val versionCode = args.integer("versionCode")
+    val headers = args.textMap("headers")
+    val expectedBytes = args.optionalInteger("expectedBytes")
+    Names.checkDownloadUrl(method, url)
+    Names.checkFileName(method, fileName)
+    Names.checkHeaders(method, headers)
+    if (expectedBytes != null && expectedBytes < 0) {
+      throw invalidArgument("$method: \"expectedBytes\" must not be negative.")
+    }
+    val request = DownloadRequest(url, fileName, title, description, headers)
+    val downloadId = platform.enqueue(request) ?: return null
+    records.save(
+      DownloadRecord(
+        downloadId, releaseId, appId, appName, packageName, versionName, versionCode,
+        expectedBytes, tooLarge = null,
+      ),
+    )
+    return downloadId
+  }
+
+  private fun find(releaseId: String): Map<String, Any?>? =
+    records
+      .all()
+      .asReversed()
+      .asSequence()
+      .filter { it.releaseId == releaseId }
+      .mapNotNull { statusOf(it) }
+      .firstOrNull()
+
+  private fun remove(downloadId: Long): Boolean {
+    val record = records.get(downloadId)
+    val removed = platform.remove(downloadId)
+    records.delete(downloadId)
+    return removed || record?.tooLarge != null
+  }
+
+  /**
+   * The record's status map, or null (and the record dropped) once the DownloadManager no
+   * longer knows the download. A download that outgrows its expected size is removed here,
+   * file and all, and reported as failed with reason "tooLarge" until the app removes it.
+   */
+  private fun statusOf(record: DownloadRecord): Map<String, Any?>? {
+    record.tooLarge?.let { return tooLargeMap(record, it) }
+    val row = platform.query(record.downloadId)
+    if (row == null) {
+      records.delete(record.downloadId)
+      return null
+    }
+    val limit = record.expectedBytes
+    if (limit != null && (row.totalBytes > limit || row.receivedBytes > limit)) {
+      val tooLarge = TooLarge(row.receivedBytes, row.totalBytes)
+      platform.remove(record.downloadId)
+      records.save(record.copy(tooLarge = tooLarge))
+      return tooLargeMap(record, tooLarge)
+    }
+    val status = DownloadColumns.statusText(row.status)
+    return identityMap(record) +
+      mapOf(
+        "status" to status,
+        "receivedBytes" to row.receivedBytes,
+        "totalBytes" to row.totalBytes,
+        "filePath" to DownloadColumns.filePath(row.localUri),
+        "reason" to if (row.status == DownloadRow.STATUS_FAILED) row.reason else null,
+      )
+  }
+
+  private fun tooLargeMap(record: DownloadRecord, tooLarge: TooLarge): Map<String, Any?> =
+    identityMap(record) +
+      mapOf(
+        "status" to "failed",
+        "receivedBytes" to tooLarge.receivedBytes,
+        "totalBytes" to tooLarge.totalBytes,
+        "filePath" to null,
+        "reason" to TOO_LARGE,
+      )
+
+  private fun identityMap(record: DownloadRecord): Map<String, Any?> =
+    mapOf(
+      "downloadId" to record.downloadId,
+      "releaseId" to record.releaseId,
+      "appId" to record.appId,
+      "appName" to record.appName,
+      "packageName" to record.packageName,
+      "versionName" to record.versionName,
+      "versionCode" to record.versionCode,
+    )
+
+  private fun launchMap(launch: PendingLaunch): Map<String, Any?> =
+    mapOf("releaseId" to launch.releaseId, "appId" to launch.appId, "downloadId" to launch.downloadId)
+
+  companion object {
+    const val TOO_LARGE = "tooLarge"
+  }
+}

@@ -1,0 +1,51 @@
+package dev.corvane.host.core
+
+import java.io.File
+
+/** The methods of `corvane/installer`: arguments checked here, device work in the platform. */
+class InstallerChannel(private val platform: InstallerPlatform) {
+  val methods: Map<String, MethodHandler> =
+    mapOf(
+      "getInstalledVersionCode" to sync { args -> versionCode(args.text("packageName")) },
+      "getInstalledVersionCodes" to sync { args -> versionCodes(args.textList("packageNames")) },
+      "getSigningCertificateDigests" to sync { args -> signerDigests(args.text("packageName")) },
+      "openApkInstaller" to
+        sync { args ->
+          val path = args.text("filePath")
+          Names.checkAbsolutePath("openApkInstaller", "filePath", path)
+          platform.openInstaller(File(path))
+        },
+      "openInstallPermissionSettings" to
+        sync {
+          platform.openInstallPermissionSettings()
+          null
+        },
+      "canRequestPackageInstalls" to sync { platform.canRequestPackageInstalls() },
+      "canPostNotifications" to sync { platform.canPostNotifications() },
+      "requestPostNotifications" to
+        MethodHandler { _, reply -> platform.requestPostNotifications { reply.resolve(null) } },
+      "openAppInfo" to ifInstalled(platform::openAppInfo),
+      "requestUninstall" to ifInstalled(platform::requestUninstall),
+      "openInstalledApp" to ifInstalled(platform::openInstalledApp),
+    )
+
+  private fun versionCode(packageName: String): Long? =
+    if (Names.isPackageName(packageName)) platform.installedVersionCode(packageName) else null
+
+  private fun versionCodes(packageNames: List<String>): Map<String, Long?> {
+    if (packageNames.isEmpty()) return emptyMap()
+    val installed = platform.allInstalledVersionCodes()
+    return packageNames.associateWith { installed[it] }
+  }
+
+  private fun signerDigests(packageName: String): List<String>? {
+    if (!Names.isPackageName(packageName)) return null
+    return platform.signingCertificates(packageName)?.map { FileDigest.sha256Hex(it) }?.distinct()
+  }
+
+  /** A page of an installed package opens only when the package is there to show. */
+  private fun ifInstalled(open: (String) -> Boolean) = sync { args ->
+    val packageName = args.text("packageName")
+    versionCode(packageName) != null && open(packageName)
+  }
+}

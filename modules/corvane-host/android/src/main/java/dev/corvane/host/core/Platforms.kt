@@ -1,0 +1,58 @@
+package dev.corvane.host.core
+
+import java.io.File
+
+/** What the installer channel needs from the device; on Android, PackageManager and activities. */
+interface InstallerPlatform {
+  /** `longVersionCode` of the installed package, or null when none of that name is installed. */
+  fun installedVersionCode(packageName: String): Long?
+
+  /** Version codes of all installed packages, from one look-up. */
+  fun allInstalledVersionCodes(): Map<String, Long>
+
+  /** DER encodings of the package's signing certificates (with its lineage), or null when not installed. */
+  fun signingCertificates(packageName: String): List<ByteArray>?
+
+  /** Starts the package installer for an APK file; false when it could not be started. */
+  fun openInstaller(apk: File): Boolean
+
+  fun openInstallPermissionSettings()
+
+  fun canRequestPackageInstalls(): Boolean
+
+  fun canPostNotifications(): Boolean
+
+  /** Asks for the notification permission; [done] runs once the request is over. */
+  fun requestPostNotifications(done: () -> Unit)
+
+  fun openAppInfo(packageName: String): Boolean
+
+  fun requestUninstall(packageName: String): Boolean
+
+  fun openInstalledApp(packageName: String): Boolean
+}
+
+/** One download to queue, checked. */
+data class DownloadRequest(
+  val url: String,
+  val fileName: String,
+  val title: String,
+  val description: String,
+  /** Sent with the request; may carry a token, so never logged or shown. */
+  val headers: Map<String, String>,
+)
+
+/** What the download channel needs from the device; on Android, the DownloadManager. */
+interface DownloadPlatform {
+  /** Queues the download and answers its id, or null when none could be queued. */
+  fun enqueue(request: DownloadRequest): Long?
+
+  /** The download's row, or null when the DownloadManager no longer knows it. */
+  fun query(downloadId: Long): DownloadRow?
+
+  /** Removes the download and its file; true when there was one. */
+  fun remove(downloadId: Long): Boolean
+
+  /** Absolute folder holding the downloaded files, or null when storage is unavailable. */
+  fun downloadDirectory(): File?
+}

@@ -1,0 +1,113 @@
+package dev.corvane.host.core
+
+import java.io.File
+import java.util.concurrent.Executor
+
+/** An installed package of the fake device; certificates are the DER bytes its signers hash. */
+internal data class FakePackage(val versionCode: Long, val certificates: List<ByteArray> = emptyList())
+
+/** Both platforms over plain memory, with a DownloadManager table of [DownloadRow]s. */
+internal class FakeDevice(val downloadFolder: File) : InstallerPlatform, DownloadPlatform {
+  val packages = LinkedHashMap<String, FakePackage>()
+  var installPackages = true
+  var postNotifications = true
+  val rows = LinkedHashMap<Long, DownloadRow>()
+  val enqueued = ArrayList<DownloadRequest>()
+  val opened = ArrayList<String>()
+  var nextId = 1L
+  var lookUps = 0
+
+  override fun installedVersionCode(packageName: String) = packages[packageName]?.versionCode
+
+  override fun allInstalledVersionCodes(): Map<String, Long> {
+    lookUps++
+    return packages.mapValues { it.value.versionCode }
+  }
+
+  override fun signingCertificates(packageName: String) = packages[packageName]?.certificates
+
+  override fun openInstaller(apk: File) = apk.isFile.also { if (it) opened.add("installer:${apk.path}") }
+
+  override fun openInstallPermissionSettings() {
+    opened.add("installPermission")
+  }
+
+  override fun canRequestPackageInstalls() = installPackages
+
+  override fun canPostNotifications() = postNotifications
+
+  override fun requestPostNotifications(done: () -> Unit) {
+    opened.add("notificationPermission")
+    done()
+  }
+
+  override fun openAppInfo(packageName: String) = opened.add("appInfo:$packageName")
+
+  override fun requestUninstall(packageName: String) = opened.add("uninstall:$packageName")
+
+  override fun openInstalledApp(packageName: String) = opened.add("app:$packageName")
+
+  override fun enqueue(request: DownloadRequest): Long {
+    enqueued.add(request)
+    val id = nextId++
+    rows[id] = DownloadRow(id, DownloadRow.STATUS_PENDING, 0, 0, -1, null)
+    return id
+  }
+
+  override fun query(downloadId: Long) = rows[downloadId]
+
+  override fun remove(downloadId: Long) = rows.remove(downloadId) != null
+
+  override fun downloadDirectory() = downloadFolder
+}
+
+/** A key-value store in memory. */
+internal class MemoryStore : KeyValueStore {
+  val values = LinkedHashMap<String, String>()
+
+  override fun get(key: String) = values[key]
+
+  override fun put(key: String, value: String) {
+    values[key] = value
+  }
+
+  override fun remove(key: String) {
+    values.remove(key)
+  }
+
+  override fun keys(): Set<String> = values.keys.toSet()
+}
+
+/** Runs work at once on the calling thread, so a test reads the answer right after the call. */
+internal val inline = Executor { it.run() }
+
+/** The answer one call got. */
+internal class Captured : Reply {
+  val answers = ArrayList<Any?>()
+  var code: String? = null
+  var message: String? = null
+
+  override fun resolve(value: Any?) {
+    answers.add(value)
+  }
+
+  override fun reject(code: String, message: String) {
+    this.code = code
+    this.message = message
+    answers.add(HostException(code, message))
+  }
+}
+
+internal class Host(folder: File) {
+  val device = FakeDevice(folder)
+  val store = MemoryStore()
+  val downloads = DownloadChannel(device, DownloadRecordStore(store))
+  val router = HostRouter.of(device, downloads, inline)
+
+  fun call(channel: String, method: String, args: Map<String, Any?>? = null): Captured =
+    Captured().also { router.invoke(channel, method, args, it) }
+
+  fun installer(method: String, args: Map<String, Any?>? = null) = call(HostRouter.INSTALLER, method, args)
+
+  fun downloads(method: String, args: Map<String, Any?>? = null) = call(HostRouter.DOWNLOAD_MANAGER, method, args)
+}
