@@ -3,7 +3,7 @@
 // garbage collection before each timed run; then the throughput of the SHA-256
 // candidates for the browser and Android builds.
 //
-//   npm run bench:download            (256 MB, 5 rounds; BENCH_MB=64, BENCH_ROUNDS=7)
+//   npm run bench:download            (256 MB, 7 rounds; BENCH_MB=64, BENCH_ROUNDS=9)
 //
 // The file is served by a separate Node process on 127.0.0.1, so the server
 // neither shares our event loop nor counts towards our memory.
@@ -18,7 +18,7 @@ import { sha256File } from '../src/platform/sha256';
 import { candidates, candidateThroughput } from './sha256_candidates';
 
 const megabytes = Number(process.env.BENCH_MB ?? 256);
-const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
 const outDir = join(__dirname, 'out');
 const source = join(outDir, `apk-${megabytes}mb.bin`);
 const mib = 1024 * 1024;

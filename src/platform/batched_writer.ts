@@ -1,7 +1,7 @@
 import type { FileWriter } from './file_system_types';
 
 /** The size of one write to the file: large pieces keep the number of file calls low. */
-export const writeBatchBytes = 1024 * 1024;
+export const writeBatchBytes = 4 * 1024 * 1024;
 // Node's vectored write takes at most this many pieces at a time.
 const maxPiecesPerBatch = 1024;
 
