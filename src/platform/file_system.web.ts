@@ -94,7 +94,7 @@ export async function listDirectory(path: string): Promise<string[]> {
   return names;
 }
 
-// Chromium's OPFS file handles can move; the DOM typings do not declare it yet.
+// OPFS file handles can move in current browsers; the DOM typings do not declare it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
   move(newName: string): Promise<void>;
 }

@@ -15,6 +15,7 @@ import {
   downloadManagerChannelName,
   HostChannel,
   MissingHandlerError,
+  type HostValue,
 } from '../../platform/host_channel';
 import { sha256File } from '../../platform/sha256';
 import type { AppRelease } from '../apps/models/app_release';
@@ -63,14 +64,16 @@ export class DownloadService {
    * so it never touches a partial file of this run.
    */
   removeStalePartialFiles(): Promise<void> {
-    this._staleFilesRemoved ??= (async () => {
+    const removeAll = async (): Promise<void> => {
       const apksDirectory = `${await this._files.supportDirectory()}/apks`;
       for (const name of await this._files.listDirectory(apksDirectory)) {
         if (name.endsWith(partialFileSuffix)) {
           await this._files.deleteFile(`${apksDirectory}/${name}`);
         }
       }
-    })().catch(() => undefined);
+    };
+    // A folder that cannot be read only leaves stale files behind.
+    this._staleFilesRemoved ??= removeAll().catch(() => undefined);
     return this._staleFilesRemoved;
   }
 
@@ -176,15 +179,17 @@ export class DownloadService {
    * download folder. Any other path is left alone.
    */
   async _deleteDownloadedFile(file: string): Promise<void> {
-    const folders = [await this._files.supportDirectory(), await this._hostDownloadDirectory()];
-    if (folders.some((folder) => folder !== null && _isInsideFolder(file, folder))) {
+    if (_isInsideFolder(file, await this._files.supportDirectory())) {
       await this._deleteIfExists(file);
+      return;
     }
+    const hostFolder = await this._hostDownloadDirectory();
+    if (hostFolder !== null && _isInsideFolder(file, hostFolder)) await this._deleteIfExists(file);
   }
 
   /** The host's download folder; none when the host does not say. */
   private async _hostDownloadDirectory(): Promise<string | null> {
-    let answer;
+    let answer: HostValue;
     try {
       answer = await this._hostChannel.invokeMethod('getDownloadDirectory');
     } catch (error) {
