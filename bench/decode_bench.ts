@@ -1,18 +1,32 @@
 /**
- * Decoding a catalog of 20,000 apps (about 10 MB): JSON.parse alone, our
- * decoders, our decode plus the listApps validation, and the longest stall of
- * the event loop while the app's path (sliced decode, then validation in
- * turns) runs. Run: npm run bench:decode
+ * JSON decoding: a catalog of 20,000 apps (about 10 MB; once more with a
+ * fractional number in every app) and large real JSON files, against
+ * `JSON.parse` and the number-preserving peers lossless-json and json-bigint.
+ * Run: npm run bench (all benches) or npm run bench:decode.
  */
 import { performance } from 'node:perf_hooks';
 
-import { decodeJson, decodeJsonStrictly, type JsonValue } from '../src/core/api/json';
+import JSONbig from 'json-bigint';
+import { parse as losslessParse } from 'lossless-json';
+
+import { decodeJson, decodeJsonStrictly, jsonText, type JsonValue } from '../src/core/api/json';
 import { readList, readListInTurns } from '../src/features/apps/apps_repository';
 import { MobileApp } from '../src/features/apps/models/mobile_app';
 import { decodeJsonBody } from '../src/platform/json_decode';
+import {
+  interleave,
+  printTimings,
+  ratios,
+  ratioText,
+  reportRows,
+  spread,
+  type ResultRow,
+  type Timings,
+} from './harness';
+import { realJsonFiles } from './real_json';
 
 const appCount = 20_000;
-const rounds = 7;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 
 function hex(seed: number, length: number): string {
   let text = '';
@@ -24,8 +38,8 @@ function hex(seed: number, length: number): string {
   return text.slice(0, length);
 }
 
-/** `rating` written with a fraction makes every app take the strict decoder. */
-function catalogText(rating = false): string {
+/** `rating` written with a fraction puts a number `JSON.parse` would change in every app. */
+function catalogText(rating: boolean): string {
   const apps = [];
   for (let i = 0; i < appCount; i += 1) {
     apps.push({
@@ -51,15 +65,17 @@ function catalogText(rating = false): string {
   return JSON.stringify({ apps });
 }
 
-async function median(run: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+/** The app's path: sliced decode, then validation in turns. */
+async function appPath(text: string): Promise<number> {
+  return (await readListInTurns(await decodeJsonBody(text), 'apps', MobileApp.fromJson)).length;
+}
+
+/** The sliced and whole-text decoders must give exactly what the strict decoder gives. */
+async function checkAgreement(label: string, text: string): Promise<void> {
+  const expected = jsonText(decodeJsonStrictly(text));
+  if (jsonText(await decodeJsonBody(text)) !== expected)
+    throw new Error(`${label}: sliced differs`);
+  if (jsonText(decodeJson(text)) !== expected) throw new Error(`${label}: whole-text differs`);
 }
 
 /** The longest gap between turns of a 1 ms interval while `run` works. */
@@ -75,69 +91,119 @@ async function longestStall(run: () => Promise<unknown>): Promise<number> {
   last = performance.now();
   longest = 0;
   await run();
-  const now = performance.now();
-  longest = Math.max(longest, now - last);
+  longest = Math.max(longest, performance.now() - last);
   clearInterval(monitor);
   return longest;
 }
 
-function validate(body: JsonValue): number {
-  return readList(body, 'apps', MobileApp.fromJson).length;
+const median = (timings: Timings) => spread(timings.times).median;
+
+async function catalogs(rows: ResultRow[]): Promise<void> {
+  for (const rating of [false, true]) {
+    const text = catalogText(rating);
+    const label = rating ? 'catalog, a fractional number in every app' : 'catalog';
+    await checkAgreement(label, text);
+    if ((await appPath(text)) !== appCount) throw new Error('validation lost apps');
+    const mb = (Buffer.byteLength(text) / 1e6).toFixed(1);
+    const timings = await interleave(
+      [
+        { name: 'JSON.parse', run: () => JSON.parse(text) },
+        { name: "app's path (sliced decode + validation)", run: () => appPath(text) },
+        {
+          name: 'JSON.parse + validation (floor)',
+          run: () => readList(JSON.parse(text) as JsonValue, 'apps', MobileApp.fromJson),
+        },
+        { name: 'decodeJsonBody (sliced)', run: () => decodeJsonBody(text) },
+        { name: 'decodeJson (whole text)', run: () => decodeJson(text) },
+        {
+          name: 'decodeJson + validation (blocking)',
+          run: () => readList(decodeJson(text), 'apps', MobileApp.fromJson),
+        },
+        { name: 'decodeJsonStrictly (no JSON.parse)', run: () => decodeJsonStrictly(text) },
+      ],
+      rounds,
+    );
+    printTimings(`${label}: ${appCount} apps, ${mb} MB`, timings);
+    const [parse, app, floor] = timings as [Timings, Timings, Timings];
+    const appRatios = ratios(app, parse);
+    const goal = rating ? 2.5 : 1.6;
+    rows.push({
+      what: `Decoding, app's path (decode + validation), ${label} (${mb} MB)`,
+      // The floor keeps the decoded tree alive through validation, as the app must; JSON.parse
+      // alone drops it at once and so never pays for moving it out of the young generation.
+      figures:
+        `${ratioText(appRatios)} JSON.parse; ${ratioText(ratios(app, floor))} ` +
+        `JSON.parse + validation, which is ${ratioText(ratios(floor, parse))} JSON.parse`,
+      goal: `≤ ${goal}×`,
+      met: spread(appRatios).median <= goal,
+    });
+    const stalls: number[] = [];
+    for (let i = 0; i < 5; i += 1) stalls.push(await longestStall(() => appPath(text)));
+    const stall = spread(stalls);
+    rows.push({
+      what: `Longest event-loop stall during the app's path, ${label}`,
+      figures: `${stall.min.toFixed(1)} / ${stall.median.toFixed(1)} / ${stall.max.toFixed(1)} ms`,
+      goal: '≤ 16 ms',
+      met: stall.max <= 16,
+    });
+  }
 }
 
-/** The app's path: sliced decode, then validation in turns. */
-async function appPath(text: string): Promise<number> {
-  return (await readListInTurns(await decodeJsonBody(text), 'apps', MobileApp.fromJson)).length;
-}
-
-/** The sliced and whole-text decoders must give exactly what the strict decoder gives. */
-async function checkAgreement(text: string): Promise<void> {
-  const expected = JSON.stringify(decodeJsonStrictly(text));
-  if (JSON.stringify(await decodeJsonBody(text)) !== expected)
-    throw new Error('sliced decode differs');
-  if (JSON.stringify(decodeJson(text)) !== expected) throw new Error('whole decode differs');
-  if ((await appPath(text)) !== appCount) throw new Error('validation lost apps');
+async function realFiles(rows: ResultRow[]): Promise<void> {
+  // BCD has "constructor" keys, which json-bigint refuses unless told to keep them.
+  const bigJson = JSONbig({ constructorAction: 'preserve', protoAction: 'preserve' });
+  for (const { label, text } of realJsonFiles()) {
+    await checkAgreement(label, text);
+    const mb = (Buffer.byteLength(text) / 1e6).toFixed(1);
+    const timings = await interleave(
+      [
+        { name: 'JSON.parse', run: () => JSON.parse(text) },
+        { name: 'decodeJson (whole text)', run: () => decodeJson(text) },
+        { name: 'decodeJsonBody (sliced)', run: () => decodeJsonBody(text) },
+        { name: 'lossless-json', run: () => losslessParse(text) },
+        { name: 'json-bigint', run: () => bigJson.parse(text) as JsonValue },
+      ],
+      rounds,
+    );
+    printTimings(`${label}: ${mb} MB`, timings);
+    const [parse, whole, sliced, lossless, bigint] = timings as [
+      Timings,
+      Timings,
+      Timings,
+      Timings,
+      Timings,
+    ];
+    const slicedToWhole = ratios(sliced, whole);
+    const peersBest = Math.min(median(lossless), median(bigint));
+    rows.push(
+      {
+        what: `Decoding ${label} (${mb} MB), ours and the peers`,
+        figures:
+          `to JSON.parse: whole text ${ratioText(ratios(whole, parse))}, ` +
+          `sliced ${ratioText(ratios(sliced, parse))}; ` +
+          `lossless-json ${ratioText(ratios(lossless, parse))}, ` +
+          `json-bigint ${ratioText(ratios(bigint, parse))}`,
+        goal: 'ahead of both peers',
+        met: Math.max(median(whole), median(sliced)) < peersBest,
+      },
+      {
+        what: `Decoding ${label}: sliced / whole text`,
+        figures: ratioText(slicedToWhole),
+        goal: '≤ 1.5×',
+        met: spread(slicedToWhole).median <= 1.5,
+      },
+    );
+  }
 }
 
 async function main(): Promise<void> {
-  let text = catalogText();
-  const megabytes = Buffer.byteLength(text) / 1e6;
-  await checkAgreement(text);
-
-  const parse = await median(() => JSON.parse(text));
-  const strict = await median(() => decodeJsonStrictly(text));
-  const whole = await median(() => decodeJson(text));
-  const sliced = await median(() => decodeJsonBody(text));
-  const app = await median(() => appPath(text));
-  const wholeValidated = await median(() => validate(decodeJson(text)));
-  const stall = await longestStall(() => appPath(text));
-  const wholeStall = await longestStall(async () => validate(decodeJson(text)));
-
-  text = catalogText(true);
-  await checkAgreement(text);
-  const ratedApp = await median(() => appPath(text));
-  const ratedStall = await longestStall(() => appPath(text));
-
-  const row = (name: string, ms: number) =>
-    `${name.padEnd(56)}${ms.toFixed(1).padStart(8)} ms${(ms / parse).toFixed(2).padStart(8)}x`;
-  console.log(`catalog: ${appCount} apps, ${megabytes.toFixed(1)} MB, median of ${rounds} runs`);
-  console.log(row('JSON.parse', parse));
-  console.log(row('decodeJsonStrictly (whole text, no fast path)', strict));
-  console.log(row('decodeJson (whole text, blocking)', whole));
-  console.log(row('decodeJsonBody (sliced, yielding)', sliced));
-  console.log(row("decodeJsonBody + validation in turns (the app's path)", app));
-  console.log(row('decodeJson + validation (blocking)', wholeValidated));
-  console.log(row("app's path, every app with a fractional number", ratedApp));
-  console.log(
-    `longest event-loop stall, app's path:             ${stall.toFixed(1)} ms (target <= 16 ms)`,
-  );
-  console.log(`longest event-loop stall, with fractional numbers: ${ratedStall.toFixed(1)} ms`);
-  console.log(`longest event-loop stall, blocking decode + read:  ${wholeStall.toFixed(1)} ms`);
-  const ratio = app / parse;
-  console.log(
-    `app's path / JSON.parse = ${ratio.toFixed(2)} (target <= 2): ${ratio <= 2 ? 'met' : 'NOT met'}; ` +
-      `stall ${stall <= 16 ? 'met' : 'NOT met'}`,
-  );
+  const rows: ResultRow[] = [];
+  await catalogs(rows);
+  await realFiles(rows);
+  reportRows(rows);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

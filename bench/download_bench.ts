@@ -4,6 +4,7 @@
 // candidates for the browser and Android builds.
 //
 //   npm run bench:download            (256 MB, 7 rounds; BENCH_MB=64, BENCH_ROUNDS=9)
+//   npm run bench                     (every bench, figures into bench/results.md)
 //
 // The file is served by a separate Node process on 127.0.0.1, so the server
 // neither shares our event loop nor counts towards our memory.
@@ -15,6 +16,18 @@ import { join } from 'node:path';
 
 import { ApiClient } from '../src/core/api/api_client';
 import { sha256File } from '../src/platform/sha256';
+import {
+  interleave,
+  msText,
+  printTimings,
+  ratios,
+  ratioText,
+  reportRows,
+  spread,
+  type Contender,
+  type ResultRow,
+  type Timings,
+} from './harness';
 import { candidates, candidateThroughput } from './sha256_candidates';
 
 const megabytes = Number(process.env.BENCH_MB ?? 256);
@@ -62,21 +75,6 @@ async function startServer(): Promise<{ url: string; child: ChildProcess }> {
   return { url: `http://127.0.0.1:${port}/app.apk`, child };
 }
 
-function seconds(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-/** One contender: a timed run that returns the digest it computed, if any. */
-interface Contender {
-  readonly name: string;
-  readonly run: () => Promise<string | null>;
-}
-
-interface Figures {
-  readonly times: number[];
-  readonly ratios: number[];
-}
-
 function hexOf(output: string): string {
   return (/[0-9a-f]{64}/.exec(output) ?? [''])[0];
 }
@@ -89,66 +87,27 @@ function command(name: string, args: readonly string[]): Promise<string> {
   });
 }
 
-/**
- * Runs the contenders round by round, interleaved, with a garbage collection
- * before each timed run; the first contender is the reference of the ratios.
- */
-async function compare(contenders: readonly Contender[], after?: () => Promise<void>) {
-  const figures = new Map<string, Figures>(
-    contenders.map((contender) => [contender.name, { times: [], ratios: [] }]),
-  );
-  for (let round = 0; round < rounds; round++) {
-    let reference = NaN;
-    for (const contender of contenders) {
-      globalThis.gc?.();
-      const start = process.hrtime.bigint();
-      const digest = await contender.run();
-      const time = seconds(start);
-      if (digest !== null && digest !== expectedDigest) {
-        throw new Error(`${contender.name} computed a wrong digest.`);
-      }
-      if (Number.isNaN(reference)) reference = time;
-      const entry = figures.get(contender.name);
-      entry?.times.push(time);
-      entry?.ratios.push(time / reference);
-      await after?.();
-    }
-  }
-  return figures;
+/** A contender whose digest must be the file's. */
+function digestContender(name: string, digest: () => Promise<string>): Contender {
+  return {
+    name,
+    run: async () => {
+      if ((await digest()) !== expectedDigest) throw new Error(`${name} computed a wrong digest.`);
+    },
+  };
 }
 
-const stats = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
+/** The row of the last contender against the first, judged on the median ratio. */
+function row(what: string, timings: readonly Timings[], goal: number): ResultRow {
+  const reference = timings[0] as Timings;
+  const ours = timings[timings.length - 1] as Timings;
+  const perRound = ratios(ours, reference);
   return {
-    min: sorted[0] ?? NaN,
-    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
-    max: sorted.at(-1) ?? NaN,
+    what,
+    figures: `${msText(ours.times)}; ${ratioText(perRound)} ${reference.name}`,
+    goal: `≤ ${goal}× ${reference.name}`,
+    met: spread(perRound).median <= goal,
   };
-};
-
-function table(title: string, figures: Map<string, Figures>, goal: number): string[] {
-  const lines = [
-    `### ${title}`,
-    '',
-    '| contender | min s | median s | max s | ratio min / median / max |',
-    '| --- | ---: | ---: | ---: | ---: |',
-  ];
-  let verdict = '';
-  let first = true;
-  for (const [name, { times, ratios }] of figures) {
-    const t = stats(times);
-    const r = stats(ratios);
-    lines.push(
-      `| ${name} | ${t.min.toFixed(3)} | ${t.median.toFixed(3)} | ${t.max.toFixed(3)} | ` +
-        `${r.min.toFixed(2)} / ${r.median.toFixed(2)} / ${r.max.toFixed(2)} |`,
-    );
-    if (name.startsWith('ours') && !first) {
-      verdict = `median ratio ${r.median.toFixed(2)} (goal ≤ ${goal}): ${r.median <= goal ? 'met' : 'MISSED'}`;
-    }
-    first = false;
-  }
-  lines.push('', verdict, '');
-  return lines;
 }
 
 let expectedDigest = '';
@@ -214,50 +173,56 @@ async function main(): Promise<void> {
     await rm(ourTarget, { force: true });
   };
 
-  let peakOverBaseline = 0;
-  const lines: string[] = [];
+  const rows: ResultRow[] = [];
   try {
-    const downloads = await compare(
+    const downloads = await interleave(
       [
         {
           name: 'curl -o',
           run: async () => {
             await command('curl', ['-sS', '--fail', '-o', theirTarget, url]);
-            return null;
+            await removeTargets();
           },
         },
         {
-          name: 'ours: ApiClient.downloadToFile',
+          name: 'ApiClient.downloadToFile',
           run: async () => {
             await client.downloadToFile(url, ourTarget, () => undefined);
-            return null;
+            await removeTargets();
           },
         },
       ],
-      removeTargets,
+      rounds,
     );
-    lines.push(...table(`Download alone, ${megabytes} MB`, downloads, 1.3));
-    peakOverBaseline = await peakRssOfDownload(client, url, ourTarget);
+    printTimings(`Download alone, ${megabytes} MB`, downloads);
+    rows.push(
+      row(`Direct download of ${megabytes} MB on loopback, download alone`, downloads, 1.3),
+    );
+    const peak = (await peakRssOfDownload(client, url, ourTarget)) / mib;
+    rows.push({
+      what: `Direct download of ${megabytes} MB: peak RSS over the baseline`,
+      figures: `${peak.toFixed(1)} MiB`,
+      goal: '< 64 MiB',
+      met: peak < 64,
+    });
   } finally {
     child.kill();
     await removeTargets();
   }
 
-  const digests = await compare([
-    {
-      name: 'openssl dgst -sha256',
-      run: async () => hexOf(await command('openssl', ['dgst', '-sha256', source])),
-    },
-    { name: 'sha256sum', run: async () => hexOf(await command('sha256sum', [source])) },
-    { name: 'ours: sha256File', run: () => sha256File(source) },
-  ]);
-  lines.push(...table(`SHA-256 of the file, ${megabytes} MB`, digests, 1.1));
-  const peakMb = peakOverBaseline / mib;
-  lines.push(
-    `Peak RSS over baseline while downloading: ${peakMb.toFixed(1)} MiB ` +
-      `(goal < 64): ${peakMb < 64 ? 'met' : 'MISSED'}`,
+  const digests = await interleave(
+    [
+      digestContender('openssl dgst -sha256', async () =>
+        hexOf(await command('openssl', ['dgst', '-sha256', source])),
+      ),
+      digestContender('sha256sum', async () => hexOf(await command('sha256sum', [source]))),
+      digestContender('sha256File', () => sha256File(source)),
+    ],
+    rounds,
   );
-  console.log(`\n${lines.join('\n')}`);
+  printTimings(`SHA-256 of the file, ${megabytes} MB`, digests);
+  rows.push(row(`Digest of the ${megabytes} MB download (sha256File)`, digests, 1.1));
+  reportRows(rows);
 
   console.log('\nSHA-256 throughput of the candidates over the same file (V8 with JIT):');
   const results = await candidateThroughput(source, Object.keys(candidates));

@@ -4,6 +4,7 @@ import { renderInApp } from '../src/app/test_harness';
 import { AppsPage } from '../src/features/apps/apps_page';
 import type { MobileApp } from '../src/features/apps/models/mobile_app';
 import { mobileApp, release, screenWorld } from '../src/features/apps/screen_test_support';
+import { msText, reportRows } from './harness';
 
 // The apps screen over a large catalog in the jest renderer: how long until the
 // first rows are drawn, and how many rows exist then (only the visible window
@@ -20,11 +21,6 @@ function catalog(): readonly MobileApp[] {
   );
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 async function settle(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -36,27 +32,32 @@ it(`renders the first rows of a ${catalogSize}-app catalog`, async () => {
   const timesMs: number[] = [];
   let mounted = 0;
   let hostAsks = 0;
-  for (let run = 0; run < runs; run += 1) {
+  // Run 0 warms the renderer and is not timed.
+  for (let run = 0; run <= runs; run += 1) {
     const world = screenWorld();
     world.catalog.answerWith(apps);
+    (globalThis as { gc?: () => void }).gc?.();
     const started = performance.now();
     renderInApp(AppsPage, world.container);
     await screen.findByTestId('app-row-a0', {}, { timeout: 60_000 });
-    timesMs.push(performance.now() - started);
+    if (run > 0) timesMs.push(performance.now() - started);
     await settle();
     mounted = screen.getAllByTestId(/^app-row-a\d+$/).length;
     hostAsks = world.host.argsOf('getInstalledVersionCode').length;
     screen.unmount();
     world.host.uninstall();
   }
-  const report = {
-    catalogSize,
-    runs,
-    firstRowsMedianMs: Math.round(median(timesMs)),
-    firstRowsMs: timesMs.map((ms) => Math.round(ms)),
-    rowsMounted: mounted,
-    installedVersionQueries: hostAsks,
-  };
-  process.stdout.write(`bench:list ${JSON.stringify(report)}\n`);
+  process.stdout.write(
+    `bench:list first rows ${msText(timesMs)} over ${runs} runs; ${mounted} rows mounted, ` +
+      `${hostAsks} installed-version queries\n`,
+  );
+  reportRows([
+    {
+      what: `Apps list in the jest renderer, ${catalogSize} apps: first rows (rows mounted)`,
+      figures: `${msText(timesMs)} (${mounted} rows, ${hostAsks} installed-version queries)`,
+      goal: '',
+      met: null,
+    },
+  ]);
   expect(mounted).toBeLessThan(catalogSize);
 }, 120_000);

@@ -56,10 +56,13 @@ const server = spawn(
     dataDir,
     '--web',
     webDir,
-    '--token',
-    token,
   ],
-  { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  // In the environment rather than the arguments, which every user can see in the process list.
+  {
+    cwd: repoRoot,
+    env: { ...process.env, DEMO_SERVER_TOKEN: token },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
 );
 
 let announced = false;
@@ -68,7 +71,17 @@ server.stdout.on('data', (text) => {
   process.stdout.write(text);
   if (!announced && text.includes(origin)) {
     announced = true;
-    console.log(`\nOpen ${origin} in a browser. Stop with Ctrl+C.`);
+    console.log(
+      [
+        '',
+        `Open ${origin} in a browser. Stop with Ctrl+C.`,
+        '',
+        `Token of this run, for the API and the control route: ${token}`,
+        'Set a fault from a terminal, for example a catalog that answers 500:',
+        `  curl -X POST -H 'Authorization: Bearer ${token}' -H 'Content-Type: application/json' \\`,
+        `    -d '{"catalog": "status500"}' ${origin}/__control/faults`,
+      ].join('\n'),
+    );
   }
 });
 server.on('exit', (code, signal) => {

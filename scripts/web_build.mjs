@@ -8,22 +8,37 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Exports the web app into `outputDir` with Expo's CLI, offline. Throws when the export fails. */
-export function exportWebApp(outputDir, { quiet = false } = {}) {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      encoding: 'utf8',
-    },
-  );
+function run(command, args, { quiet, what }) {
+  const result = spawnSync(command, args, {
+    cwd: repoRoot,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    encoding: 'utf8',
+  });
   if (result.status !== 0) {
     const output = quiet ? `\n${result.stdout ?? ''}${result.stderr ?? ''}` : '';
-    throw new Error(`The web export failed (exit ${result.status ?? result.signal}).${output}`);
+    throw new Error(`${what} failed (exit ${result.status ?? result.signal}).${output}`);
   }
+}
+
+/**
+ * Exports the web app into `outputDir` with Expo's CLI, offline, and stores brotli and gzip
+ * copies of its files for the demo server. Throws when a step fails.
+ */
+export function exportWebApp(outputDir, { quiet = false } = {}) {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    quiet,
+    what: 'The web export',
+  });
+  run(
+    process.execPath,
+    [
+      join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(repoRoot, 'server', 'precompress_main.ts'),
+      outputDir,
+    ],
+    { quiet, what: 'Compressing the web build' },
+  );
 }
 
 /** Writes the `.env` the web build reads from its site root. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -205,6 +205,22 @@ describe('loadCatalog', () => {
     await writeCatalog(apps);
     await expect(loadCatalog(dir)).rejects.toThrow(message);
     await expect(loadCatalog(dir)).rejects.toBeInstanceOf(CatalogError);
+  });
+
+  it('refuses an APK that is a link out of the folder', async () => {
+    await writeFile(join(dir, 'outside.apk'), await writeApkFile('r1.apk', 1));
+    await symlink(join(dir, 'outside.apk'), join(dir, 'apks', 'linked.apk'));
+    await writeCatalog([
+      {
+        id: 'a',
+        name: 'A',
+        packageName: 'p.q',
+        releases: [release('r1', 1, { apk: 'linked.apk' })],
+      },
+    ]);
+    await expect(loadCatalog(dir)).rejects.toThrow(
+      'apks/linked.apk is a link to a file outside apks/.',
+    );
   });
 
   it.each([

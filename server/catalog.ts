@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 
 /** Which of the server's two ports a release's primary download URL points at. */
 export type DownloadPort = 'main' | 'alt';
@@ -183,12 +183,18 @@ export async function loadCatalog(dir: string): Promise<Catalog> {
   const root = new Reader(parsed as Record<string, Json>, 'catalog');
 
   const apkFiles = new Map<string, ApkFile>();
+  let apkRoot: string | null = null;
   const measure = async (file: string): Promise<ApkFile> => {
     const known = apkFiles.get(file);
     if (known) return known;
     const path = join(dir, APK_DIR, file);
     let size: number;
     try {
+      apkRoot ??= await realpath(join(dir, APK_DIR));
+      // The server refuses to serve a file whose real path leaves the folder: refuse it here.
+      if (!(await realpath(path)).startsWith(apkRoot + sep)) {
+        throw new CatalogError(`${APK_DIR}/${file} is a link to a file outside ${APK_DIR}/.`);
+      }
       const info = await stat(path);
       if (!info.isFile()) throw new CatalogError(`${APK_DIR}/${file} is not a file.`);
       size = info.size;
@@ -289,8 +295,13 @@ export function appJson(app: CatalogApp, origins: Origins): Record<string, unkno
   };
 }
 
-export function apkUrl(file: string, origin: string): string {
-  return `${origin}/${APK_DIR}/${encodeURIComponent(file)}`;
+/** Adds the query that lets a file be fetched without the token, such as a signed link's. */
+export type LinkSigner = (file: string) => URLSearchParams;
+
+export function apkUrl(file: string, origin: string, query?: URLSearchParams): string {
+  const url = `${origin}/${APK_DIR}/${encodeURIComponent(file)}`;
+  const search = query?.toString() ?? '';
+  return search === '' ? url : `${url}?${search}`;
 }
 
 /** A digest of the same form that matches no file: each hex digit replaced by its complement. */
@@ -298,14 +309,32 @@ export function wrongDigest(digest: string): string {
   return digest.replace(/[0-9a-f]/gi, (d) => (15 - parseInt(d, 16)).toString(16));
 }
 
+/** The APK file a path of this server such as `/apks/x.apk` names, or null for any other URL. */
+function ownApkFile(url: string): string | null {
+  const match = /^\/apks\/([^/?#]+)$/.exec(url);
+  if (match === null) return null;
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The download-url answer. With `sign`, the download URL and a fallback that points at this
+ * server's own APK files carry a signature, so they need no token.
+ */
 export function downloadUrlJson(
   release: CatalogRelease,
   origins: Origins,
   serveWrongDigest: boolean,
+  sign: LinkSigner | null = null,
 ): Record<string, unknown> {
+  const fallback = release.fallbackDownloadUrl;
+  const fallbackFile = fallback === null || sign === null ? null : ownApkFile(fallback);
   return {
-    downloadUrl: apkUrl(release.apkFile, origins[release.downloadFrom]),
-    fallbackDownloadUrl: release.fallbackDownloadUrl,
+    downloadUrl: apkUrl(release.apkFile, origins[release.downloadFrom], sign?.(release.apkFile)),
+    fallbackDownloadUrl: fallbackFile === null ? fallback : `${fallback}?${sign!(fallbackFile)}`,
     apkSha256: serveWrongDigest ? wrongDigest(release.apkSha256) : release.apkSha256,
   };
 }

@@ -41,6 +41,7 @@ beforeAll(async () => {
   await writeSampleCatalog(sampleDir);
   server = await startDemoServer({
     dataDir: sampleDir,
+    controlWithoutToken: true,
     delay: async (ms) => {
       delays.push(ms);
     },
@@ -183,39 +184,6 @@ describe('catalog endpoints', () => {
   });
 });
 
-describe('CORS', () => {
-  const origin = { Origin: 'http://localhost:8081' };
-
-  it.each(['/api/apps', '/apks/kasir-1.apk', '/__control/faults'])(
-    'answers a preflight for %s',
-    async (path) => {
-      const res = await send(server.url + path, {
-        method: 'OPTIONS',
-        headers: {
-          ...origin,
-          'Access-Control-Request-Method': 'GET',
-          'Access-Control-Request-Headers': 'authorization',
-        },
-      });
-      expect(res.status).toBe(204);
-      expect(res.headers['access-control-allow-origin']).toBe('*');
-      expect(res.headers['access-control-allow-headers']).toMatch(/\bAuthorization\b/);
-      expect(res.headers['access-control-allow-methods']).toMatch(/\bGET\b/);
-    },
-  );
-
-  it.each([
-    ['/api/apps', 200],
-    ['/apks/kasir-1.apk', 200],
-    ['/api/apps/none/revisions', 404],
-  ])('lets a page read %s and its Content-Length', async (path, status) => {
-    const res = await send(server.url + path, { headers: origin });
-    expect(res.status).toBe(status);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect(res.headers['access-control-expose-headers']).toMatch(/\bContent-Length\b/);
-  });
-});
-
 describe('bearer token', () => {
   const token = 'tok-123';
   let guarded: DemoServer;
@@ -287,6 +255,15 @@ describe('fault switches', () => {
     expect(fallback.status).toBe(200);
     expect(fallback.body.equals(await fileOf('cermin-21'))).toBe(true);
     expect((await send(`${server.url}/api/releases/cermin-21/download-url`)).status).toBe(200);
+  });
+
+  it.each([
+    ['cermin-21', 'the main port', (): string => `${server.url}/apks/cermin-21.apk`],
+    ['kasir-1', 'the second port', (): string => `${server.altUrl}/apks/kasir-1.apk`],
+  ])('applies the fallback switch of %s on %s only', async (id, _port, other) => {
+    server.faults.set({ fallback: 'status500' }, id);
+    expect((await send(other())).status).toBe(500);
+    expect((await send(primary(id))).status).toBe(200);
   });
 
   it('never sends the head when the primary URL stalls', async () => {
@@ -432,7 +409,13 @@ describe('control endpoint', () => {
     expect((await send(`${server.url}/apks/kasir-2.apk`)).status).toBe(500);
     await post('faults', JSON.stringify({ wrongDigest: true }));
     expect(await sendJson(`${server.url}/__control/faults`)).toEqual({
-      global: { primary: null, wrongDigest: true, slowBytesPerSecond: null },
+      global: {
+        primary: null,
+        fallback: null,
+        wrongDigest: true,
+        slowBytesPerSecond: null,
+        catalog: null,
+      },
       releases: { 'kasir-2': { primary: 'status500' } },
     });
     expect((await post('reset', '')).status).toBe(200);

@@ -1,14 +1,14 @@
-import { timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 
 import {
+  APK_DIR,
   apkUrl,
   appJson,
   downloadUrlJson,
+  ICON_DIR,
   isPlainFileName,
   loadCatalog,
   releaseJson,
@@ -22,8 +22,26 @@ import {
   FaultRequestError,
   parseFaultRequest,
   UnknownReleaseError,
+  type CatalogFault,
   type PrimaryFault,
 } from './faults';
+import {
+  closeAfterAnswer,
+  HttpError,
+  pathSegments,
+  pipeFile,
+  queryOf,
+  readBody,
+  requireJsonBody,
+  requireMethod,
+  sendJson,
+  sendText,
+  tokenMatches,
+} from './http_answers';
+import { allowedHostNames, corsHeaders, hostAllowed, ownOrigins } from './request_guard';
+import { UrlSigner } from './signed_urls';
+import { fileInside, realFolder } from './static_files';
+import { serveWebFolder } from './web_folder';
 
 export interface DemoServerOptions {
   /** Folder with `catalog.json`, `apks/` and `icons/`. */
@@ -35,8 +53,18 @@ export interface DemoServerOptions {
   readonly altPort?: number;
   /** Host name written into absolute URLs; defaults to the bound address. */
   readonly publicHost?: string;
-  /** When set, API, APK and control requests need `Authorization: Bearer <token>`. */
+  /**
+   * When set, API, APK and control requests need `Authorization: Bearer <token>`; APK
+   * requests may carry a signed link's query instead, which the download-url answer gives.
+   */
   readonly token?: string | null;
+  /** Turns the control routes on without a token; without either they are off. */
+  readonly controlWithoutToken?: boolean;
+  /** Origins of other pages that may read the API and the APKs (the server's own always may). */
+  readonly allowedOrigins?: readonly string[];
+  /** Host names accepted besides the loopback names, the bound address and `publicHost`. */
+  readonly allowedHosts?: readonly string[];
+  readonly limits?: Partial<ConnectionLimits>;
   /** A static web build served from the main port, with `index.html` for unknown routes. */
   readonly webDir?: string | null;
   /** Waits between the chunks of a slow body; tests pass one that does not sleep. */
@@ -46,9 +74,32 @@ export interface DemoServerOptions {
 }
 
 export interface FaultEvent {
-  readonly fault: PrimaryFault;
-  readonly releaseId: string;
+  readonly fault: PrimaryFault | CatalogFault;
+  /** The release of a primary-URL fault; null for a catalog fault. */
+  readonly releaseId: string | null;
 }
+
+/**
+ * Bounds on what one client can hold. Heads and bodies must arrive in time, so half-open
+ * connections cannot pile up; the connection cap keeps descriptors for real requests.
+ */
+export interface ConnectionLimits {
+  /** Time for a request head to arrive completely, from the connection's start. */
+  readonly headersTimeoutMs: number;
+  /** Time for a whole request, head and body. Responses are not bounded by it. */
+  readonly requestTimeoutMs: number;
+  /** Idle time a kept-alive connection waits for its next request. */
+  readonly keepAliveTimeoutMs: number;
+  /** Connections open at once on each port; further ones are closed at once. */
+  readonly maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 256,
+};
 
 export interface DemoServer {
   /** Origin of the main port, such as `http://127.0.0.1:3000`. */
@@ -61,116 +112,13 @@ export interface DemoServer {
 }
 
 const SLOW_CHUNK_INTERVAL_MS = 100;
+/** A slow catalog comes in this many pieces, one every `SLOW_CATALOG_INTERVAL_MS`. */
+const SLOW_CATALOG_PIECES = 20;
+const SLOW_CATALOG_INTERVAL_MS = 250;
 const CONTROL_BODY_LIMIT = 64 * 1024;
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.apk': 'application/vnd.android.package-archive',
-};
-
+/** How often the head and request time limits are checked. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
 const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Readonly<Record<string, string>> = {},
-  ) {
-    super(message);
-  }
-}
-
-function setCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type');
-  res.setHeader('Access-Control-Max-Age', '600');
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  sendText(res, status, typeof body === 'string' ? body : JSON.stringify(body));
-}
-
-function sendText(res: ServerResponse, status: number, json: string): void {
-  const bytes = Buffer.from(json, 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': bytes.length,
-    'Cache-Control': 'no-store',
-  });
-  res.end(bytes);
-}
-
-function tokenMatches(header: string | undefined, token: string): boolean {
-  const match = /^Bearer +(.+)$/i.exec(header ?? '');
-  if (!match) return false;
-  const given = Buffer.from(match[1]!.trim(), 'utf8');
-  const expected = Buffer.from(token, 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
-}
-
-/** The path's segments, percent-decoded one by one so an encoded `/` stays inside its segment. */
-function pathSegments(rawUrl: string): string[] {
-  const path = rawUrl.split('?', 1)[0]!;
-  try {
-    return path
-      .split('/')
-      .slice(1)
-      .map((segment) => decodeURIComponent(segment));
-  } catch {
-    throw new HttpError(400, 'The request path is not valid percent-encoding.');
-  }
-}
-
-function queryFlag(rawUrl: string, name: string): boolean {
-  const at = rawUrl.indexOf('?');
-  return at >= 0 && new URLSearchParams(rawUrl.slice(at + 1)).get(name) === '1';
-}
-
-function requireMethod(req: IncomingMessage, ...allowed: string[]): void {
-  if (!allowed.includes(req.method ?? '')) {
-    throw new HttpError(405, `Method ${req.method} is not allowed here.`, {
-      Allow: allowed.join(', '),
-    });
-  }
-}
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > CONTROL_BODY_LIMIT) throw new HttpError(413, 'The request body is too large.');
-    parts.push(chunk as Buffer);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
-
-function pipeFile(path: string, res: ServerResponse): void {
-  createReadStream(path)
-    .on('error', () => res.destroy())
-    .pipe(res);
-}
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolveListen, reject) => {
@@ -205,7 +153,32 @@ function defaultPublicHost(host: string): string {
   return host;
 }
 
+async function optionalFolder(path: string): Promise<string | null> {
+  try {
+    return await realFolder(path);
+  } catch {
+    return null;
+  }
+}
+
 const realDelay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+type RouteKind = 'api' | 'apks' | 'control' | 'icons' | 'web';
+
+function routeKind(first: string | undefined): RouteKind {
+  switch (first) {
+    case 'api':
+      return 'api';
+    case 'apks':
+      return 'apks';
+    case '__control':
+      return 'control';
+    case 'icons':
+      return 'icons';
+    default:
+      return 'web';
+  }
+}
 
 /** Starts the demo distribution server on its two ports with the catalog of `options.dataDir`. */
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
@@ -213,10 +186,18 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const host = options.host ?? '127.0.0.1';
   const publicHost = options.publicHost ?? defaultPublicHost(host);
   const token = options.token ? options.token : null;
-  const webDir = options.webDir ? resolve(options.webDir) : null;
+  const controlOn = token !== null || options.controlWithoutToken === true;
+  const webRoot = options.webDir ? await realFolder(options.webDir) : null;
+  const apkRoot = await optionalFolder(join(options.dataDir, APK_DIR));
+  const iconRoot = await optionalFolder(join(options.dataDir, ICON_DIR));
   const delay = options.delay ?? realDelay;
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const hostNames = allowedHostNames(host, publicHost, options.allowedHosts ?? []);
+  const signer = token === null ? null : new UrlSigner();
+  const sign = signer === null ? null : (file: string) => signer.sign(file);
   const faults = new FaultBoard((id) => catalog.releasesById.has(id));
   let origins: Origins = { main: '', alt: '' };
+  let corsOrigins: ReadonlySet<string> = new Set();
   let appsBody: string | null = null;
   const revisionBodies = new Map<string, string>();
 
@@ -239,7 +220,57 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const downloadUrl = (releaseId: string): unknown => {
     const release = catalog.releasesById.get(releaseId);
     if (release === undefined) throw new HttpError(404, `No release with id "${releaseId}".`);
-    return downloadUrlJson(release, origins, faults.effective(release.id).wrongDigest);
+    return downloadUrlJson(release, origins, faults.effective(release.id).wrongDigest, sign);
+  };
+
+  const unauthorized = (): HttpError =>
+    new HttpError(401, 'A valid bearer token is required.', { 'WWW-Authenticate': 'Bearer' });
+
+  const serveCatalog = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const fault = faults.snapshot().global.catalog;
+    const applied = (): void => {
+      if (fault !== null) options.onFault?.({ fault, releaseId: null });
+    };
+    const body = appsList();
+    switch (fault) {
+      case 'status500':
+        sendJson(res, 500, { error: 'Simulated server failure.' });
+        applied();
+        return;
+      case 'status401':
+        applied();
+        throw unauthorized();
+      case 'stall':
+        applied();
+        return;
+      case 'malformedJson':
+        sendText(res, 200, body.slice(0, Math.floor(body.length / 2)));
+        applied();
+        return;
+      case 'slowBody': {
+        const bytes = Buffer.from(body, 'utf8');
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': bytes.length,
+          'Cache-Control': 'no-store',
+        });
+        if (req.method === 'HEAD') {
+          res.end();
+          return;
+        }
+        const piece = Math.ceil(bytes.length / SLOW_CATALOG_PIECES);
+        for (let at = 0; at < bytes.length; at += piece) {
+          if (at > 0) await delay(SLOW_CATALOG_INTERVAL_MS);
+          if (res.destroyed) return;
+          res.write(bytes.subarray(at, at + piece));
+        }
+        res.end();
+        applied();
+        return;
+      }
+      case null:
+        sendText(res, 200, body);
+    }
   };
 
   const control = async (
@@ -247,22 +278,25 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     res: ServerResponse,
     action: string,
   ): Promise<void> => {
-    if (action === 'faults' && req.method === 'GET') {
+    if (action === 'faults' && (req.method === 'GET' || req.method === 'HEAD')) {
       sendJson(res, 200, faults.snapshot());
       return;
     }
     requireMethod(req, 'POST');
+    if (action !== 'faults' && action !== 'reset') {
+      throw new HttpError(404, 'Unknown control action.');
+    }
+    requireJsonBody(req);
+    const text = await readBody(req, CONTROL_BODY_LIMIT);
     if (action === 'reset') {
       faults.reset();
       sendJson(res, 200, faults.snapshot());
       return;
     }
-    if (action !== 'faults') throw new HttpError(404, 'Unknown control action.');
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(req));
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
+      body = JSON.parse(text);
+    } catch {
       throw new HttpError(400, 'The body is not valid JSON.');
     }
     try {
@@ -282,26 +316,31 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     file: string,
     port: DownloadPort,
   ): Promise<void> => {
-    const apk = isPlainFileName(file) ? catalog.apkFiles.get(file) : undefined;
+    const query = queryOf(req.url ?? '');
+    const known = isPlainFileName(file) ? catalog.apkFiles.get(file) : undefined;
     const sharing: readonly CatalogRelease[] = catalog.releasesByFile.get(file) ?? [];
-    if (apk === undefined || sharing.length === 0) {
+    const found =
+      known === undefined || apkRoot === null ? null : await fileInside(apkRoot, [file]);
+    if (known === undefined || found === null || sharing.length === 0) {
       throw new HttpError(404, `No APK named "${file}".`);
     }
     // A request on the port of a release's download URL is that release's primary download;
-    // any other (such as the relative fallback on the main port) is not. Releases can share a
-    // file, so the first one with a switch set decides.
-    const onPort = sharing.filter((release) => release.downloadFrom === port);
-    const redirected = queryFlag(req.url ?? '', 'redirected');
-    const faulty = redirected
-      ? undefined
-      : onPort.find((release) => faults.effective(release.id).primary !== null);
-    const fault = faulty === undefined ? null : faults.effective(faulty.id).primary;
+    // one on the other port (such as the relative fallback on the main port) falls under its
+    // fallback switch. Releases can share a file, so the first one with a switch set decides.
+    const switchOf = (release: CatalogRelease): PrimaryFault | null => {
+      const settings = faults.effective(release.id);
+      return release.downloadFrom === port ? settings.primary : settings.fallback;
+    };
+    const redirected = query.get('redirected') === '1';
+    const faulty = redirected ? undefined : sharing.find((release) => switchOf(release) !== null);
+    const fault = faulty === undefined ? null : switchOf(faulty);
     const slowBytesPerSecond =
       sharing
         .map((release) => faults.effective(release.id).slowBytesPerSecond)
         .find((rate) => rate !== null) ?? null;
-    const half = Math.floor(apk.sizeBytes / 2);
-    const head = { 'Content-Type': APK_CONTENT_TYPE, 'Content-Length': apk.sizeBytes };
+    const size = known.sizeBytes;
+    const half = Math.floor(size / 2);
+    const head = { 'Content-Type': APK_CONTENT_TYPE, 'Content-Length': size };
 
     const applied = (): void => {
       if (fault !== null && faulty !== undefined) {
@@ -316,17 +355,18 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       case 'stallHeaders':
         applied();
         return;
-      case 'redirect':
-        res.writeHead(302, {
-          Location: `${apkUrl(file, origins[port])}?redirected=1`,
-          'Content-Length': 0,
-        });
+      case 'redirect': {
+        // The target keeps a signed link's permission, as a file host's redirect would.
+        const target = new URLSearchParams(query);
+        target.set('redirected', '1');
+        res.writeHead(302, { Location: apkUrl(file, origins[port], target), 'Content-Length': 0 });
         res.end();
         applied();
         return;
+      }
       case 'stallBody':
       case 'cutBody': {
-        const bytes = await readFile(apk.path);
+        const bytes = await readFile(found.path);
         res.writeHead(200, head);
         res.write(bytes.subarray(0, half), () => {
           if (fault === 'cutBody') res.socket?.destroy();
@@ -344,10 +384,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         res.end();
         return;
       }
-      pipeFile(apk.path, res);
+      pipeFile(found.path, res);
       return;
     }
-    const bytes = await readFile(apk.path);
+    const bytes = await readFile(found.path);
     const chunkSize = Math.max(1, Math.round((slowBytesPerSecond * SLOW_CHUNK_INTERVAL_MS) / 1000));
     res.writeHead(200, head);
     for (let at = 0; at < bytes.length; at += chunkSize) {
@@ -363,69 +403,42 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     res.end();
   };
 
-  const serveFile = async (
-    res: ServerResponse,
-    path: string,
-    contentType: string,
-  ): Promise<boolean> => {
-    try {
-      const info = await stat(path);
-      if (!info.isFile()) return false;
-      res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': info.size });
-      pipeFile(path, res);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const serveWeb = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    segments: readonly string[],
-  ): Promise<void> => {
-    requireMethod(req, 'GET', 'HEAD');
-    if (webDir === null) throw new HttpError(404, 'Not found.');
-    const parts = segments.filter((segment) => segment !== '');
-    if (parts.some((segment) => !isPlainFileName(segment))) {
-      throw new HttpError(404, 'Not found.');
-    }
-    const path = join(webDir, ...parts);
-    if (path !== webDir && !path.startsWith(webDir + sep)) throw new HttpError(404, 'Not found.');
-    const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-    if (await serveFile(res, path, type)) return;
-    const last = parts[parts.length - 1] ?? '';
-    // Routes of the single-page app have no file extension; a missing asset stays a 404.
-    if (last.includes('.')) throw new HttpError(404, 'Not found.');
-    if (!(await serveFile(res, join(webDir, 'index.html'), CONTENT_TYPES['.html']!))) {
-      throw new HttpError(404, 'Not found.');
-    }
-  };
-
   const route = async (
     req: IncomingMessage,
     res: ServerResponse,
     port: DownloadPort,
+    segments: readonly string[],
   ): Promise<void> => {
     const rawUrl = req.url ?? '/';
-    const segments = pathSegments(rawUrl);
     const [first, second, third, fourth, ...extra] = segments;
-    const needsToken = first === 'api' || first === 'apks' || first === '__control';
-    if (needsToken && token !== null && !tokenMatches(req.headers.authorization, token)) {
-      throw new HttpError(401, 'A valid bearer token is required.', {
-        'WWW-Authenticate': 'Bearer',
-      });
+    const kind = routeKind(first);
+    if (kind === 'control' && !controlOn) {
+      throw new HttpError(
+        403,
+        'The control routes are off: start the server with a token, or allow them without one.',
+      );
     }
-    if (first === 'apks' && second !== undefined && third === undefined) {
+    const tokenGiven = token !== null && tokenMatches(req.headers.authorization, token);
+    const needsToken = kind === 'api' || kind === 'apks' || kind === 'control';
+    if (needsToken && token !== null && !tokenGiven) {
+      const signed =
+        kind === 'apks' &&
+        second !== undefined &&
+        third === undefined &&
+        signer !== null &&
+        signer.verify(second, queryOf(rawUrl));
+      if (!signed) throw unauthorized();
+    }
+    if (kind === 'apks' && second !== undefined && third === undefined) {
       requireMethod(req, 'GET', 'HEAD');
       await serveApk(req, res, second, port);
       return;
     }
     if (port === 'alt') throw new HttpError(404, 'Not found.');
-    if (first === 'api' && extra.length === 0) {
+    if (kind === 'api' && extra.length === 0) {
       if (second === 'apps' && third === undefined) {
         requireMethod(req, 'GET', 'HEAD');
-        sendText(res, 200, appsList());
+        await serveCatalog(req, res);
         return;
       }
       if (second === 'apps' && third !== undefined && fourth === 'revisions') {
@@ -440,53 +453,92 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       }
       throw new HttpError(404, 'Not found.');
     }
-    if (first === 'icons' && second !== undefined && third === undefined) {
+    if (kind === 'icons' && second !== undefined && third === undefined) {
       requireMethod(req, 'GET', 'HEAD');
-      const icon = isPlainFileName(second) ? catalog.iconFiles.get(second) : undefined;
-      if (icon === undefined || !(await serveFile(res, icon, 'image/png'))) {
-        throw new HttpError(404, `No icon named "${second}".`);
-      }
+      const icon =
+        iconRoot !== null && isPlainFileName(second) && catalog.iconFiles.has(second)
+          ? await fileInside(iconRoot, [second])
+          : null;
+      if (icon === null) throw new HttpError(404, `No icon named "${second}".`);
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': icon.size });
+      if (req.method === 'HEAD') res.end();
+      else pipeFile(icon.path, res);
       return;
     }
-    if (first === '__control' && second !== undefined && third === undefined) {
+    if (kind === 'control' && second !== undefined && third === undefined) {
       await control(req, res, second);
       return;
     }
-    if (first === 'api' || first === 'apks' || first === '__control') {
-      throw new HttpError(404, 'Not found.');
-    }
-    await serveWeb(req, res, segments);
+    if (kind !== 'web') throw new HttpError(404, 'Not found.');
+    if (webRoot === null) throw new HttpError(404, 'Not found.');
+    await serveWebFolder(req, res, webRoot, segments);
   };
 
   const handler =
     (port: DownloadPort) =>
     (req: IncomingMessage, res: ServerResponse): void => {
-      setCors(res);
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, { 'Content-Length': 0 });
-        res.end();
-        return;
-      }
-      route(req, res, port).catch((error: unknown) => {
+      const answerError = (error: unknown): void => {
         if (res.headersSent) {
           res.destroy();
           return;
         }
+        closeAfterAnswer(req, res);
         if (error instanceof HttpError) {
           for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
           sendJson(res, error.status, { error: error.message });
           return;
         }
         sendJson(res, 500, { error: 'The demo server failed to answer.' });
-      });
+      };
+      let segments: string[];
+      try {
+        if (!hostAllowed(req.headers.host, hostNames)) {
+          throw new HttpError(403, 'This server does not answer for that host name.');
+        }
+        segments = pathSegments(req.url ?? '/');
+      } catch (error) {
+        answerError(error);
+        return;
+      }
+      // Only the API and the APKs are read across origins: by the app when it runs from
+      // another origin in development, and by the emulated device on the second port.
+      const kind = routeKind(segments[0]);
+      if (kind === 'api' || kind === 'apks') {
+        for (const [name, value] of Object.entries(corsHeaders(req.headers.origin, corsOrigins))) {
+          res.setHeader(name, value);
+        }
+        res.setHeader('Vary', 'Origin');
+      }
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'Content-Length': 0, Allow: 'GET, HEAD, POST, OPTIONS' });
+        res.end();
+        return;
+      }
+      route(req, res, port, segments).catch(answerError);
     };
 
-  const main = createServer(handler('main'));
-  const alt = createServer(handler('alt'));
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.min(
+      TIMEOUT_CHECK_INTERVAL_MS,
+      limits.headersTimeoutMs,
+      limits.requestTimeoutMs,
+    ),
+  };
+  const main = createServer(serverOptions, handler('main'));
+  const alt = createServer(serverOptions, handler('alt'));
+  for (const server of [main, alt]) server.maxConnections = limits.maxConnections;
   try {
     const mainPort = await listen(main, options.port ?? 0, host);
     const altPort = await listen(alt, options.altPort ?? 0, host);
     origins = { main: originFor(publicHost, mainPort), alt: originFor(publicHost, altPort) };
+    corsOrigins = new Set(
+      [...ownOrigins(hostNames, mainPort), ...(options.allowedOrigins ?? [])].map((origin) =>
+        origin.toLowerCase(),
+      ),
+    );
   } catch (error) {
     await Promise.all([closeServer(main), closeServer(alt)]);
     throw error;

@@ -1,8 +1,10 @@
 /**
- * Test switches for the download paths. `primary` changes how a release's primary download URL
- * answers (its fallback URL is left alone, so the fallback path can be exercised);
- * `wrongDigest` makes the download-url answer carry a digest no file has; `slowBytesPerSecond`
- * throttles every APK body of the release.
+ * Test switches. `primary` changes how a release's primary download URL answers (its
+ * fallback URL is left alone, so the fallback path can be exercised); `fallback` does the
+ * same to the release's file on the other port, where a relative fallback URL of a release
+ * on the second port points; `wrongDigest` makes the download-url answer carry a digest no
+ * file has; `slowBytesPerSecond` throttles every
+ * APK body of the release; `catalog` (global only) changes how the apps list answers.
  */
 export const PRIMARY_FAULTS = [
   'status500',
@@ -14,10 +16,22 @@ export const PRIMARY_FAULTS = [
 
 export type PrimaryFault = (typeof PRIMARY_FAULTS)[number];
 
+export const CATALOG_FAULTS = [
+  'status500',
+  'status401',
+  'stall',
+  'slowBody',
+  'malformedJson',
+] as const;
+
+export type CatalogFault = (typeof CATALOG_FAULTS)[number];
+
 export interface FaultSettings {
   readonly primary: PrimaryFault | null;
+  readonly fallback: PrimaryFault | null;
   readonly wrongDigest: boolean;
   readonly slowBytesPerSecond: number | null;
+  readonly catalog: CatalogFault | null;
 }
 
 export type FaultPatch = { readonly [K in keyof FaultSettings]?: FaultSettings[K] };
@@ -29,8 +43,10 @@ export interface FaultSnapshot {
 
 export const NO_FAULTS: FaultSettings = {
   primary: null,
+  fallback: null,
   wrongDigest: false,
   slowBytesPerSecond: null,
+  catalog: null,
 };
 
 export class FaultRequestError extends Error {
@@ -54,6 +70,11 @@ export class FaultBoard {
   /** Merges `patch` into the global switches, or into one release's when `releaseId` is given. */
   set(patch: FaultPatch, releaseId?: string): void {
     checkPatch(patch);
+    if (releaseId !== undefined && patch.catalog !== undefined) {
+      throw new FaultRequestError(
+        '"catalog" acts on the whole catalog: send it without "releaseId".',
+      );
+    }
     if (releaseId === undefined) {
       this.global = { ...this.global, ...patch };
       return;
@@ -79,12 +100,10 @@ export class FaultBoard {
 }
 
 function checkPatch(patch: FaultPatch): void {
-  const { primary, wrongDigest, slowBytesPerSecond } = patch;
-  if (primary !== undefined && primary !== null && !PRIMARY_FAULTS.includes(primary)) {
-    throw new FaultRequestError(
-      `"primary" must be null or one of ${PRIMARY_FAULTS.map((f) => `"${f}"`).join(', ')}.`,
-    );
-  }
+  const { primary, fallback, wrongDigest, slowBytesPerSecond, catalog } = patch;
+  checkChoice('primary', primary, PRIMARY_FAULTS);
+  checkChoice('fallback', fallback, PRIMARY_FAULTS);
+  checkChoice('catalog', catalog, CATALOG_FAULTS);
   if (wrongDigest !== undefined && typeof wrongDigest !== 'boolean') {
     throw new FaultRequestError('"wrongDigest" must be true or false.');
   }
@@ -97,7 +116,22 @@ function checkPatch(patch: FaultPatch): void {
   }
 }
 
-const PATCH_KEYS: readonly string[] = ['primary', 'wrongDigest', 'slowBytesPerSecond'];
+function checkChoice(key: string, value: unknown, choices: readonly string[]): void {
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'string' || !choices.includes(value)) {
+    throw new FaultRequestError(
+      `"${key}" must be null or one of ${choices.map((f) => `"${f}"`).join(', ')}.`,
+    );
+  }
+}
+
+const PATCH_KEYS: readonly string[] = [
+  'primary',
+  'fallback',
+  'wrongDigest',
+  'slowBytesPerSecond',
+  'catalog',
+];
 
 /** Reads a control request body: the switches to change and, optionally, `releaseId`. */
 export function parseFaultRequest(body: unknown): {

@@ -1,79 +1,21 @@
 // Command line of the demo distribution server:
 //   tsx server/main.ts [--port 3000] [--alt-port 3001] [--data .demo-data/sample] [--token T]
 //                      [--generate] [--apps N] [--web DIR] [--host 127.0.0.1] [--public-host H]
+//                      [--allow-host NAME]... [--allow-origin ORIGIN]... [--control-without-token]
+// The token may also come from the environment variable DEMO_SERVER_TOKEN, which, unlike a
+// command-line argument, other users of the machine cannot read from the process list.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { CATALOG_FILE } from './catalog';
+import { parseArguments, USAGE, type Arguments } from './cli_arguments';
 import { startDemoServer } from './demo_server';
 import { writeLargeCatalog, writeSampleCatalog } from './sample_catalog';
-
-interface Arguments {
-  readonly port: number;
-  readonly altPort: number;
-  readonly data: string;
-  readonly token: string | null;
-  readonly generate: boolean;
-  readonly apps: number | null;
-  readonly web: string | null;
-  readonly host: string;
-  readonly publicHost: string | null;
-}
-
-const USAGE =
-  'Usage: tsx server/main.ts [--port 3000] [--alt-port 3001] [--data DIR] [--token T]\n' +
-  '       [--generate] [--apps N] [--web DIR] [--host 127.0.0.1] [--public-host HOST]';
-
-function parseArguments(argv: readonly string[]): Arguments {
-  const values = new Map<string, string>();
-  const flags = new Set<string>();
-  const withValue = [
-    '--port',
-    '--alt-port',
-    '--data',
-    '--token',
-    '--apps',
-    '--web',
-    '--host',
-    '--public-host',
-  ];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--generate') {
-      flags.add(arg);
-    } else if (withValue.includes(arg)) {
-      const value = argv[++i];
-      if (value === undefined) throw new Error(`${arg} needs a value.`);
-      values.set(arg, value);
-    } else {
-      throw new Error(`Unknown argument ${arg}.`);
-    }
-  }
-  const integer = (name: string, fallback: number | null, min: number): number | null => {
-    const text = values.get(name);
-    if (text === undefined) return fallback;
-    const value = Number(text);
-    if (!/^\d+$/.test(text) || value < min)
-      throw new Error(`${name} must be an integer of at least ${min}.`);
-    return value;
-  };
-  return {
-    port: integer('--port', 3000, 0)!,
-    altPort: integer('--alt-port', 3001, 0)!,
-    data: values.get('--data') ?? join('.demo-data', 'sample'),
-    token: values.get('--token') ?? null,
-    generate: flags.has('--generate'),
-    apps: integer('--apps', null, 1),
-    web: values.get('--web') ?? null,
-    host: values.get('--host') ?? '127.0.0.1',
-    publicHost: values.get('--public-host') ?? null,
-  };
-}
 
 async function main(): Promise<void> {
   let args: Arguments;
   try {
-    args = parseArguments(process.argv.slice(2));
+    args = parseArguments(process.argv.slice(2), process.env);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
     process.exitCode = 2;
@@ -93,13 +35,20 @@ async function main(): Promise<void> {
     altPort: args.altPort,
     token: args.token,
     webDir: args.web,
+    allowedHosts: args.allowHosts,
+    allowedOrigins: args.allowOrigins,
+    controlWithoutToken: args.controlWithoutToken,
     ...(args.publicHost === null ? {} : { publicHost: args.publicHost }),
   });
   const apps = server.catalog.apps.length;
   process.stdout.write(
     `Demo server with ${apps} apps: ${server.url}${args.web === null ? '' : ' (web app, API, APKs)'}\n` +
       `Second port for APK downloads: ${server.altUrl}\n` +
-      (args.token === null ? '' : 'Requests need the bearer token given with --token.\n'),
+      (args.token === null
+        ? args.controlWithoutToken
+          ? 'Control routes are on without a token.\n'
+          : 'Control routes are off (give --token, or --control-without-token).\n'
+        : 'Requests need the bearer token.\n'),
   );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

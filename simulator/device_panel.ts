@@ -1,5 +1,6 @@
 import type { DeviceSnapshot, DeviceState, DownloadRecord } from './device_state';
 import { button, h, toggle } from './dom';
+import { CATALOG_FAULTS, type CatalogFault, type ServerControl } from './server_control';
 
 export interface PanelActions {
   /** The device changed behind the app's back, as after a trip to the launcher. */
@@ -8,6 +9,41 @@ export interface PanelActions {
   readonly tapNotification: (notificationId: number) => void;
   /** Removes every download with its file, then forgets everything else. */
   readonly resetDevice: () => void;
+  /** The demo server's catalog fault switch. */
+  readonly server: Pick<ServerControl, 'catalogFault' | 'setCatalogFault'>;
+}
+
+const catalogFaultLabels: Readonly<Record<CatalogFault, string>> = {
+  status500: '500 server error',
+  status401: '401 unauthorized',
+  stall: 'Stall: no answer',
+  slowBody: 'Slow body',
+  malformedJson: 'Malformed JSON',
+};
+
+/** A choice of the server's catalog answer, with a line that says what the server did. */
+function catalogFaultPicker(server: PanelActions['server']): HTMLElement {
+  const select = document.createElement('select');
+  select.dataset.testid = 'sim-catalog-fault';
+  select.setAttribute('aria-label', 'Catalog answer');
+  select.append(new Option('Normal', ''));
+  for (const fault of CATALOG_FAULTS) select.append(new Option(catalogFaultLabels[fault], fault));
+  const status = h('span', { testId: 'sim-catalog-fault-status', className: 'sim-empty' });
+  status.setAttribute('role', 'status');
+  const show = (fault: CatalogFault | null): void => {
+    select.value = fault ?? '';
+    status.textContent = fault === null ? 'The catalog answers normally.' : 'Catalog fault on.';
+  };
+  const fail = (error: unknown): void => {
+    status.textContent = error instanceof Error ? error.message : String(error);
+  };
+  select.addEventListener('change', () => {
+    const fault = select.value === '' ? null : (select.value as CatalogFault);
+    status.textContent = 'Setting…';
+    server.setCatalogFault(fault).then(show, fail);
+  });
+  server.catalogFault().then(show, fail);
+  return h('div', {}, h('label', { className: 'sim-toggle' }, 'Catalog answer ', select), status);
 }
 
 /**
@@ -54,6 +90,7 @@ export function mountDevicePanel(
   const faults = h(
     'div',
     {},
+    catalogFaultPicker(actions.server),
     switchFor(
       'Fail the next download',
       'sim-fault-fail-next',
@@ -65,6 +102,18 @@ export function mountDevicePanel(
       'sim-fault-stall-next',
       (s) => s.faults.stallNextDownload,
       (on) => state.setFault('stallNextDownload', on),
+    ),
+    switchFor(
+      'Hold the installer’s answer',
+      'sim-fault-installer-hold',
+      (s) => s.faults.holdInstaller === true,
+      (on) => state.setFault('holdInstaller', on),
+    ),
+    switchFor(
+      'Fail the next installer call',
+      'sim-fault-installer-fail',
+      (s) => s.faults.failNextInstaller === true,
+      (on) => state.setFault('failNextInstaller', on),
     ),
   );
 

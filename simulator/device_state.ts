@@ -1,6 +1,8 @@
 // The emulated phone's persistent state: what Android keeps across app restarts (installed
 // packages, granted permissions, the DownloadManager's table, posted notifications and a
-// pending launch), stored as one JSON value so a page reload finds it again.
+// pending launch), stored as one JSON value so a page reload finds it again. Request headers
+// are not part of it: they can carry the app's token, and page storage is readable by every
+// script of the origin, so the download manager keeps them in memory only.
 
 export type DownloadStatusText = 'pending' | 'running' | 'paused' | 'successful' | 'failed';
 
@@ -24,15 +26,18 @@ export interface DownloadRecord {
   readonly description: string;
   readonly versionName: string;
   readonly versionCode: number;
-  /** Request headers, kept only while the download may still need them. */
-  readonly headers: Readonly<Record<string, string>>;
+  /** The size the app said the file may have at most; null when it gave none. */
+  readonly expectedBytes: number | null;
   readonly status: DownloadStatusText;
   readonly receivedBytes: number;
   /** -1 while the size is unknown. */
   readonly totalBytes: number;
   readonly filePath: string | null;
-  /** Android's failure reason: an HTTP status, or one of the DownloadManager's error codes. */
-  readonly reason: number | null;
+  /**
+   * Android's failure reason: an HTTP status, one of the DownloadManager's error codes, or
+   * `"tooLarge"` for a download that grew past `expectedBytes`.
+   */
+  readonly reason: number | string | null;
 }
 
 export interface DeviceNotification {
@@ -58,6 +63,9 @@ export interface Permissions {
 export interface Faults {
   readonly failNextDownload: boolean;
   readonly stallNextDownload: boolean;
+  /** The package installer answers the app only once this is switched off again. */
+  readonly holdInstaller?: boolean;
+  readonly failNextInstaller?: boolean;
 }
 
 export interface DeviceSnapshot {
@@ -100,7 +108,9 @@ export class DeviceState {
   private _writeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _storage: KeyValueStorage) {
-    this._snapshot = readStored(_storage);
+    const { snapshot, rewrite } = readStored(_storage);
+    this._snapshot = snapshot;
+    if (rewrite) this.flush();
   }
 
   get snapshot(): DeviceSnapshot {
@@ -192,17 +202,34 @@ export class DeviceState {
   }
 }
 
-/** Stored state that cannot be read (another version, hand-edited) gives a fresh device. */
-function readStored(storage: KeyValueStorage): DeviceSnapshot {
+/**
+ * Stored state that cannot be read (another version, hand-edited) gives a fresh device.
+ * Request headers that an earlier version kept in storage are dropped, and `rewrite` says
+ * the stored copy must be written again without them.
+ */
+function readStored(storage: KeyValueStorage): { snapshot: DeviceSnapshot; rewrite: boolean } {
   const text = storage.getItem(storageKey);
-  if (text === null) return emptyDevice;
+  if (text === null) return { snapshot: emptyDevice, rewrite: false };
   try {
     const value: unknown = JSON.parse(text);
-    if (isSnapshot(value)) return value;
+    if (isSnapshot(value)) {
+      const rewrite = value.downloads.some((record) => 'headers' in record);
+      return { snapshot: rewrite ? withoutHeaders(value) : value, rewrite };
+    }
   } catch {
     // Falls through to a fresh device.
   }
-  return emptyDevice;
+  return { snapshot: emptyDevice, rewrite: false };
+}
+
+function withoutHeaders(snapshot: DeviceSnapshot): DeviceSnapshot {
+  return {
+    ...snapshot,
+    downloads: snapshot.downloads.map((record) => {
+      const { headers: _dropped, ...rest } = record as DownloadRecord & { headers?: unknown };
+      return { ...rest, expectedBytes: rest.expectedBytes ?? null };
+    }),
+  };
 }
 
 function isSnapshot(value: unknown): value is DeviceSnapshot {

@@ -10,6 +10,7 @@ import { HostError, MissingHandlerError, type HostMap } from '../src/platform/ho
 import { sha256File } from '../src/platform/sha256';
 import {
   DeviceState,
+  storageKey,
   type DeviceSnapshot,
   type DownloadRecord,
   type KeyValueStorage,
@@ -17,6 +18,7 @@ import {
 import {
   EmulatedDownloadManager,
   reasonHttpDataError,
+  reasonTooLarge,
   reasonUnknown,
 } from './download_manager_host';
 
@@ -39,11 +41,42 @@ const token = 'Bearer secret-token';
 let server: Server;
 let origin: string;
 let directory: string;
-/** Responses held open by the "/stall" route until the test ends. */
+/** Responses held open by the "/stall" and "/no-head" routes until the test ends. */
 const held = new Set<() => void>();
+/** Requests of "/no-head" that arrived, so a test knows the server holds one. */
+let headless = 0;
+let headlessArrived: () => void = () => undefined;
+/** Bytes "/endless" managed to hand to the connection before the client stopped it. */
+let endlessSent = 0;
+let endlessClosed: () => void = () => undefined;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    // Like a signed link: these need no token.
+    switch (req.url) {
+      case '/open.apk':
+        res.writeHead(200, { 'Content-Length': apk.length }).end(Buffer.from(apk));
+        return;
+      case '/no-head':
+        headless += 1;
+        held.add(() => res.destroy());
+        headlessArrived();
+        return;
+      case '/endless': {
+        res.writeHead(200);
+        const piece = Buffer.alloc(64 * 1024, 1);
+        const pump = (): void => {
+          while (!res.destroyed && res.write(piece)) endlessSent += piece.length;
+        };
+        res.on('drain', () => {
+          endlessSent += piece.length;
+          pump();
+        });
+        res.on('close', () => endlessClosed());
+        pump();
+        return;
+      }
+    }
     if (req.headers.authorization !== token) {
       res.writeHead(401).end();
       return;
@@ -174,7 +207,6 @@ describe('EmulatedDownloadManager', () => {
       });
       expect(new Uint8Array(await readFile(path))).toEqual(apk);
       expect(state.snapshot.notifications).toHaveLength(notifications);
-      expect(state.download(id as number)?.headers).toEqual({});
     },
   );
 
@@ -221,39 +253,64 @@ describe('EmulatedDownloadManager', () => {
     expect(second).not.toBe(first);
   });
 
-  it('finds its table after a reload and restarts a download that was cut off', async () => {
-    const storage = new MemoryStorage();
-    const before = device(storage);
-    const interrupted: DownloadRecord = {
-      downloadId: 7,
-      releaseId: 'r1',
-      url: `${origin}/app.apk`,
-      fileName: 'r1-12.apk',
-      appId: 'a1',
-      appName: 'Alpha',
-      packageName: 'dev.alpha',
-      title: 'Alpha 1.2',
-      description: 'Downloading version 12',
-      versionName: '1.2',
-      versionCode: 12,
-      headers: { Authorization: token },
-      status: 'running',
-      receivedBytes: 1000,
-      totalBytes: apk.length,
-      filePath: null,
-      reason: null,
-    };
-    before.state.update((current) => ({ ...current, nextDownloadId: 8, downloads: [interrupted] }));
+  const interrupted = (path: string): DownloadRecord => ({
+    downloadId: 7,
+    releaseId: 'r1',
+    url: `${origin}${path}`,
+    fileName: 'r1-12.apk',
+    appId: 'a1',
+    appName: 'Alpha',
+    packageName: 'dev.alpha',
+    title: 'Alpha 1.2',
+    description: 'Downloading version 12',
+    versionName: '1.2',
+    versionCode: 12,
+    expectedBytes: null,
+    status: 'running',
+    receivedBytes: 1000,
+    totalBytes: apk.length,
+    filePath: null,
+    reason: null,
+  });
 
-    const after = device(storage);
-    expect(after.state.download(7)?.status).toBe('running');
-    after.manager.resumeInterrupted();
-    await until(after.state, ended);
-    expect(after.state.download(7)).toMatchObject({
-      status: 'successful',
-      receivedBytes: apk.length,
-    });
-    expect(new Uint8Array(await readFile(join(directory, 'r1-12.apk')))).toEqual(apk);
+  it.each([
+    { path: '/open.apk', outcome: { status: 'successful', receivedBytes: apk.length } },
+    // The request headers did not survive the reload, so a URL that needs them is refused.
+    { path: '/app.apk', outcome: { status: 'failed', reason: 401 } },
+  ])(
+    'finds its table after a reload and restarts $path, which was cut off, without headers',
+    async ({ path, outcome }) => {
+      const storage = new MemoryStorage();
+      const before = device(storage);
+      before.state.update((current) => ({
+        ...current,
+        nextDownloadId: 8,
+        downloads: [interrupted(path)],
+      }));
+
+      const after = device(storage);
+      expect(after.state.download(7)?.status).toBe('running');
+      after.manager.resumeInterrupted();
+      await until(after.state, ended);
+      expect(after.state.download(7)).toMatchObject(outcome);
+      expect(await exists(join(directory, 'r1-12.apk'))).toBe(outcome.status === 'successful');
+    },
+  );
+
+  it('keeps request headers out of page storage, and drops those an older version stored', async () => {
+    const storage = new MemoryStorage();
+    const { state, manager } = device(storage);
+    await manager.handle('enqueueApkDownload', enqueueArgs('/stall'));
+    await until(state, (s) => (s.downloads[0]?.receivedBytes ?? 0) > 0);
+    state.flush();
+    expect(storage.items.get(storageKey)).not.toContain('secret-token');
+
+    const older = new MemoryStorage();
+    const stored = { ...interrupted('/app.apk'), headers: { Authorization: token } };
+    older.setItem(storageKey, JSON.stringify({ ...state.snapshot, downloads: [stored] }));
+    const reloaded = device(older);
+    expect(reloaded.state.download(7)).toEqual({ ...interrupted('/app.apk') });
+    expect(older.items.get(storageKey)).not.toContain('secret-token');
   });
 
   it('answers a tapped notification once as the pending launch', async () => {
@@ -290,10 +347,90 @@ describe('EmulatedDownloadManager', () => {
     ['a non-HTTP URL', enqueueArgs('/app.apk', { url: 'file:///etc/passwd' })],
     ['a header that is not text', enqueueArgs('/app.apk', { headers: { A: 1 } })],
     ['a missing version code', enqueueArgs('/app.apk', { versionCode: null })],
+    ['an empty file name', enqueueArgs('/app.apk', { fileName: '' })],
+    ['a dot file name', enqueueArgs('/app.apk', { fileName: '..' })],
+    ['a backslash', enqueueArgs('/app.apk', { fileName: 'a\\b.apk' })],
+    ['a NUL', enqueueArgs('/app.apk', { fileName: 'a\0b.apk' })],
+    ['a name of 256 bytes', enqueueArgs('/app.apk', { fileName: 'é'.repeat(128) })],
+    ['a negative expected size', enqueueArgs('/app.apk', { expectedBytes: -1 })],
+    ['a fractional expected size', enqueueArgs('/app.apk', { expectedBytes: 1.5 })],
+    ['an expected size in text', enqueueArgs('/app.apk', { expectedBytes: '100' })],
   ])('refuses to queue %s', async (_case, args) => {
     const { state, manager } = device();
     await expect(manager.handle('enqueueApkDownload', args)).rejects.toBeInstanceOf(HostError);
     expect(state.snapshot.downloads).toEqual([]);
+  });
+
+  it.each(['r%2F1-12.apk', 'r%25%20x-12.apk', 'rilis ünï-12.apk', `${'a'.repeat(251)}.apk`])(
+    "stores a download under the app's own file name %s",
+    async (fileName) => {
+      const { state, manager } = device();
+      const id = await manager.handle('enqueueApkDownload', enqueueArgs('/app.apk', { fileName }));
+      await until(state, ended);
+      expect(await manager.handle('queryDownload', { downloadId: id })).toMatchObject({
+        status: 'successful',
+        filePath: join(directory, fileName),
+      });
+      expect(new Uint8Array(await readFile(join(directory, fileName)))).toEqual(apk);
+    },
+  );
+
+  it('reports running with no bytes while the server holds back its head', async () => {
+    const { manager } = device();
+    const arrived = new Promise<void>((resolve) => (headlessArrived = resolve));
+    const before = headless;
+    const id = await manager.handle('enqueueApkDownload', enqueueArgs('/no-head'));
+    await arrived;
+    expect(headless).toBe(before + 1);
+    expect(await manager.handle('queryDownload', { downloadId: id })).toMatchObject({
+      status: 'running',
+      receivedBytes: 0,
+      totalBytes: -1,
+    });
+    expect(await manager.handle('removeDownload', { downloadId: id })).toBe(true);
+    expect(await exists(join(directory, 'r1-12.apk'))).toBe(false);
+  });
+
+  it.each([
+    { case: 'a Content-Length beyond it', path: '/app.apk', expectedBytes: apk.length - 1 },
+    { case: 'an endless body', path: '/endless', expectedBytes: 100_000 },
+  ])(
+    'stops a download larger than expectedBytes ($case) and reports tooLarge until removed',
+    async ({ path, expectedBytes }) => {
+      const { state, manager } = device();
+      endlessSent = 0;
+      const closed = new Promise<void>((resolve) => (endlessClosed = resolve));
+      const id = await manager.handle('enqueueApkDownload', enqueueArgs(path, { expectedBytes }));
+      await until(state, ended);
+      for (let i = 0; i < 2; i++) {
+        expect(await manager.handle('queryDownload', { downloadId: id })).toMatchObject({
+          status: 'failed',
+          reason: reasonTooLarge,
+          filePath: null,
+        });
+      }
+      expect(state.download(id as number)!.receivedBytes).toBeLessThanOrEqual(expectedBytes);
+      expect(await exists(join(directory, 'r1-12.apk'))).toBe(false);
+      if (path === '/endless') {
+        await closed;
+        // What loopback buffers hold beyond the limit, far short of an endless body.
+        expect(endlessSent).toBeLessThan(16 * 1024 * 1024);
+      }
+      expect(await manager.handle('removeDownload', { downloadId: id })).toBe(true);
+      expect(await manager.handle('queryDownload', { downloadId: id })).toBeNull();
+    },
+  );
+
+  it('finishes a download of exactly expectedBytes', async () => {
+    const { state, manager } = device();
+    const id = await manager.handle(
+      'enqueueApkDownload',
+      enqueueArgs('/app.apk', { expectedBytes: apk.length }),
+    );
+    await until(state, ended);
+    expect(await manager.handle('queryDownload', { downloadId: id })).toMatchObject({
+      status: 'successful',
+    });
   });
 
   it('does not know other methods', async () => {

@@ -19,6 +19,22 @@ import {
 /** Android's DownloadManager failure reasons used here (an HTTP status is reported as itself). */
 export const reasonUnknown = 1000;
 export const reasonHttpDataError = 1004;
+/** The contract's reason for a download stopped because it grew past `expectedBytes`. */
+export const reasonTooLarge = 'tooLarge';
+
+/** The longest file name a download may be stored under, in UTF-8 bytes. */
+const maxFileNameBytes = 255;
+
+/** The contract's plain file name: one path segment, which may hold `%` from encoded ids. */
+export function isPlainDownloadName(name: string): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name) &&
+    new TextEncoder().encode(name).length <= maxFileNameBytes
+  );
+}
 
 export interface DownloadFiles {
   createDirectory(path: string): Promise<void>;
@@ -46,12 +62,21 @@ interface ActiveDownload {
   readonly finished: Promise<void>;
 }
 
+/** A download stopped because it grew past the size the app allowed. */
+class TooLargeError extends Error {}
+
 /**
  * The emulated Android DownloadManager: one table of downloads in the device state,
  * each fetched over real HTTP with the caller's headers into the download folder.
+ *
+ * The headers stay in this object's memory only, never in the stored table: after a page
+ * reload an interrupted download starts again without them, as if its URL needed none
+ * (the demo server's download links are signed); one that does need them fails with the
+ * server's status.
  */
 export class EmulatedDownloadManager {
   private readonly _active = new Map<number, ActiveDownload>();
+  private readonly _headers = new Map<number, Readonly<Record<string, string>>>();
   private readonly _delay: (ms: number) => Promise<void>;
 
   constructor(private readonly _options: DownloadManagerOptions) {
@@ -151,9 +176,10 @@ export class EmulatedDownloadManager {
       throw new HostError(invalidArgument, 'Only http and https downloads can be queued.');
     }
     // The name becomes part of a path: a separator or a dot segment would leave the folder.
-    if (!/^[A-Za-z0-9._-]+$/.test(fileName) || fileName === '.' || fileName === '..') {
-      throw new HostError(invalidArgument, `Not a plain file name: "${fileName}".`);
+    if (!isPlainDownloadName(fileName)) {
+      throw new HostError(invalidArgument, `fileName is not a plain file name: "${fileName}".`);
     }
+    const expectedBytes = optionalByteCount(method, map, 'expectedBytes');
     const releaseId = textArgument(method, map, 'releaseId');
     const fields = {
       releaseId,
@@ -166,8 +192,9 @@ export class EmulatedDownloadManager {
       description: textArgument(method, map, 'description'),
       versionName: textArgument(method, map, 'versionName'),
       versionCode: integerArgument(method, map, 'versionCode'),
-      headers: headersArgument(method, map, 'headers'),
+      expectedBytes,
     };
+    const headers = headersArgument(method, map, 'headers');
     // One entry per release: a new download of it replaces the old one and its file,
     // so the app's restore never meets a stale entry first.
     for (const old of this._options.state.snapshot.downloads) {
@@ -196,6 +223,7 @@ export class EmulatedDownloadManager {
         },
       ],
     }));
+    this._headers.set(downloadId, headers);
     this._start(downloadId, mode);
     return downloadId;
   }
@@ -208,7 +236,10 @@ export class EmulatedDownloadManager {
         : mode === 'stall'
           ? this._stall(downloadId, abort.signal)
           : this._download(downloadId, abort.signal);
-    const finished = work.finally(() => this._active.delete(downloadId));
+    const finished = work.finally(() => {
+      this._active.delete(downloadId);
+      this._headers.delete(downloadId);
+    });
     this._active.set(downloadId, { abort, finished });
   }
 
@@ -228,10 +259,17 @@ export class EmulatedDownloadManager {
     if (record === undefined) return;
     const { files, directory, state } = this._options;
     const path = this._pathOf(record.fileName);
+    const limit = record.expectedBytes;
     let writer: FileWriter | null = null;
+    // Android keeps a new download "pending" until its worker takes it up, and reports it
+    // "running" from the moment that worker opens the connection: a server that never sends
+    // its head shows as running with no bytes, and can stall.
+    await this._delay(0);
+    if (signal.aborted) return;
+    state.updateDownload(downloadId, { status: 'running', receivedBytes: 0, totalBytes: -1 });
     try {
       const response = await this._options.fetch(record.url, {
-        headers: record.headers,
+        headers: this._headers.get(downloadId) ?? {},
         signal,
         cache: 'no-store',
       });
@@ -244,7 +282,11 @@ export class EmulatedDownloadManager {
       // A compressed body arrives inflated, so its header says nothing about the bytes read.
       const total =
         length !== null && response.headers.get('content-encoding') === null ? Number(length) : -1;
-      state.updateDownload(downloadId, { status: 'running', receivedBytes: 0, totalBytes: total });
+      if (limit !== null && total > limit) {
+        await response.body.cancel();
+        throw new TooLargeError();
+      }
+      state.updateDownload(downloadId, { totalBytes: total });
       await files.createDirectory(directory);
       writer = await files.openForWriting(path);
       let received = 0;
@@ -252,8 +294,12 @@ export class EmulatedDownloadManager {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        await writer.write(value);
         received += value.byteLength;
+        if (limit !== null && received > limit) {
+          await reader.cancel();
+          throw new TooLargeError();
+        }
+        await writer.write(value);
         state.updateDownload(downloadId, { receivedBytes: received }, false);
       }
       const finishedWriter = writer;
@@ -265,11 +311,11 @@ export class EmulatedDownloadManager {
         return;
       }
       this._succeed(downloadId, path);
-    } catch {
+    } catch (error) {
       if (writer !== null) await writer.close().catch(() => undefined);
       if (signal.aborted) return;
       await files.deleteFile(path).catch(() => undefined);
-      this._fail(downloadId, reasonHttpDataError);
+      this._fail(downloadId, error instanceof TooLargeError ? reasonTooLarge : reasonHttpDataError);
     }
   }
 
@@ -280,7 +326,7 @@ export class EmulatedDownloadManager {
     state.update((current) => {
       const downloads = current.downloads.map((item) =>
         item.downloadId === downloadId
-          ? { ...item, status: 'successful' as const, filePath, headers: {} }
+          ? { ...item, status: 'successful' as const, filePath }
           : item,
       );
       if (!current.permissions.postNotifications) return { ...current, downloads };
@@ -301,8 +347,8 @@ export class EmulatedDownloadManager {
     });
   }
 
-  private _fail(downloadId: number, reason: number): void {
-    this._options.state.updateDownload(downloadId, { status: 'failed', reason, headers: {} });
+  private _fail(downloadId: number, reason: number | string): void {
+    this._options.state.updateDownload(downloadId, { status: 'failed', reason });
   }
 
   private _latestFor(releaseId: string): DownloadRecord | undefined {
@@ -322,6 +368,16 @@ export class EmulatedDownloadManager {
   private _pathOf(fileName: string): string {
     return `${this._options.directory}/${fileName}`;
   }
+}
+
+/** An optional count of bytes: absent or null gives null; anything but a whole number is refused. */
+function optionalByteCount(method: string, map: HostMap, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new HostError(invalidArgument, `${method}: "${key}" must be a whole number of bytes.`);
+  }
+  return value;
 }
 
 function statusMap(record: DownloadRecord): HostMap {

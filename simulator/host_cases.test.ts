@@ -42,7 +42,7 @@ function snapshotOf(device: CaseDevice): DeviceSnapshot {
     url: `https://files.example/${download.fileName}`,
     title: download.appName,
     description: download.versionName,
-    headers: {},
+    expectedBytes: download.expectedBytes ?? null,
     filePath: download.status === 'successful' ? join(folder, download.fileName) : null,
     reason: download.reason ?? null,
   }));

@@ -2,7 +2,9 @@
 // both channels. Imported by the web entry before the app starts, so the app's first
 // host call already finds it.
 
+import { envAssetName } from '../src/core/config/env_store';
 import { signalResumed } from '../src/platform/app_lifecycle';
+import { readTextAsset } from '../src/platform/asset';
 import {
   createDirectory,
   deleteFile,
@@ -20,6 +22,7 @@ import { DeviceState } from './device_state';
 import { sha256File } from '../src/platform/sha256';
 import { EmulatedDownloadManager } from './download_manager_host';
 import { EmulatedInstaller } from './installer_host';
+import { ServerControl } from './server_control';
 import { SystemPages } from './system_pages';
 
 /** The phone's public download folder; the app reads finished downloads from here. */
@@ -44,7 +47,14 @@ const frame = mountDeviceFrame(state, tapNotification);
 const pages = new SystemPages(frame.systemLayer, signalResumed);
 const installer = new EmulatedInstaller({ state, pages, readChunks });
 
+const server = new ServerControl({
+  fetch: (input, init) => fetch(input, init),
+  readEnv: () => readTextAsset(envAssetName),
+  origin: location.origin,
+});
+
 mountDevicePanel(frame.panelSlot, state, {
+  server,
   onDeviceChanged: signalResumed,
   removeDownload: (downloadId) => void downloadManager.remove(downloadId),
   tapNotification,

@@ -57,3 +57,33 @@ describe('EmulatedInstaller: queries', () => {
     await expect(host.handle('getInstalledVersionCodes', args)).rejects.toBeInstanceOf(HostError);
   });
 });
+
+describe('EmulatedInstaller: fault switches', () => {
+  it('fails the next installer call once', async () => {
+    const { state, host } = installer();
+    state.setFault('failNextInstaller', true);
+
+    await expect(host.handle('openApkInstaller', { filePath: '/x.apk' })).rejects.toBeInstanceOf(
+      HostError,
+    );
+    expect(state.snapshot.faults.failNextInstaller).toBe(false);
+    // The file is unreadable here, so the next call answers false instead of failing.
+    await expect(host.handle('openApkInstaller', { filePath: '/x.apk' })).resolves.toBe(false);
+  });
+
+  it('holds the installer’s answer until the switch is turned off', async () => {
+    const { state, host } = installer();
+    state.setFault('holdInstaller', true);
+    let answered = false;
+
+    const answer = host.handle('openApkInstaller', { filePath: '/x.apk' }).then((value) => {
+      answered = true;
+      return value;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    state.setFault('holdInstaller', false);
+
+    await expect(answer).resolves.toBe(false);
+  });
+});

@@ -1,5 +1,6 @@
 import { readApkManifest, type ApkManifest } from '../server/apk_reader';
 import {
+  HostError,
   MissingHandlerError,
   installerChannelName,
   type HostHandler,
@@ -41,8 +42,11 @@ export class EmulatedInstaller {
         const entry = state.installedPackage(packageName);
         return entry === undefined ? null : [...(entry.signerDigests ?? [])];
       }
-      case 'openApkInstaller':
-        return this._openInstaller(textArgument(method, argumentMap(method, args), 'filePath'));
+      case 'openApkInstaller': {
+        const filePath = textArgument(method, argumentMap(method, args), 'filePath');
+        await this._installerFaults();
+        return this._openInstaller(filePath);
+      }
       case 'canRequestPackageInstalls':
         return state.snapshot.permissions.installPackages;
       case 'openInstallPermissionSettings':
@@ -92,6 +96,23 @@ export class EmulatedInstaller {
     if (entry === undefined) return false;
     open(entry);
     return true;
+  }
+
+  /** The device panel's installer switches: fail this call, or hold it until switched off. */
+  private async _installerFaults(): Promise<void> {
+    const { state } = this._options;
+    if (state.snapshot.faults.failNextInstaller === true) {
+      state.setFault('failNextInstaller', false);
+      throw new HostError('ERR_INSTALLER', 'The package installer could not be started.');
+    }
+    if (state.snapshot.faults.holdInstaller !== true) return;
+    await new Promise<void>((resolve) => {
+      const stop = state.subscribe(() => {
+        if (state.snapshot.faults.holdInstaller === true) return;
+        stop();
+        resolve();
+      });
+    });
   }
 
   /** False only when no installer can start: the file is missing or unreadable. */

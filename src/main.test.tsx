@@ -6,6 +6,7 @@ import { AppRegistry } from 'react-native';
 import { EnvFileEmptyError, EnvFileNotFoundError, envStore } from './core/config/env_store';
 import { main } from './main';
 import { setAssetDirectory } from './platform/asset';
+import { sendJson, startTestServer } from './testing/http_test_server';
 
 let directory: string;
 
@@ -35,5 +36,23 @@ describe('main', () => {
     expect(envStore.initialised).toBe(true);
     expect(envStore.lookup('API_BASE_URL')).toBe('http://127.0.0.1:1');
     expect(AppRegistry.getAppKeys()).toContain('main');
+  });
+
+  it('asks for the catalog as soon as the .env is read, before any screen is drawn', async () => {
+    let catalogAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (catalogAsked = resolve));
+    const server = await startTestServer((request, response) => {
+      sendJson(response, { apps: [] });
+      if (request.url === '/api/apps') catalogAsked();
+    });
+    try {
+      await writeFile(join(directory, '.env'), `API_BASE_URL=${server.url}\nAPI_TOKEN=t0k\n`);
+      await main();
+      await asked;
+      expect(server.requests.map((request) => request.url)).toEqual(['/api/apps']);
+      expect(server.requests[0]?.headers.authorization).toBe('Bearer t0k');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Provider as JotaiProvider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -24,28 +24,37 @@ export function CorvaneMobileApp(): ReactNode {
   );
 }
 
+type Started = { readonly container: Container } | { readonly failure: unknown };
+
 /**
  * The component registered with the platform. It must be registered at once,
  * because Android runs the registered component as soon as the bundle has
  * loaded; it shows nothing until `startup` gives the provider container, then
  * the root view inside it. When `startup` fails, the failure is thrown during
  * rendering, so no screen appears and it reaches the platform's report of
- * uncaught errors.
+ * uncaught errors. State rather than Suspense waits for `startup`: React holds
+ * back a Suspense boundary's reveal for up to 300 ms after its fallback, which
+ * would keep the shell off the screen while the catalog is already arriving.
  */
 export function createRootView(startup: Promise<Container>): ComponentType {
-  function StartedApp(): ReactNode {
-    const container = use(startup);
+  return function CorvaneRoot(): ReactNode {
+    const [started, setStarted] = useState<Started | null>(null);
+    useEffect(() => {
+      let shown = true;
+      startup.then(
+        (container) => shown && setStarted({ container }),
+        (failure: unknown) => shown && setStarted({ failure }),
+      );
+      return () => {
+        shown = false;
+      };
+    }, []);
+    if (started === null) return null;
+    if ('failure' in started) throw started.failure;
     return (
-      <JotaiProvider store={container}>
+      <JotaiProvider store={started.container}>
         <CorvaneMobileApp />
       </JotaiProvider>
-    );
-  }
-  return function CorvaneRoot(): ReactNode {
-    return (
-      <Suspense fallback={null}>
-        <StartedApp />
-      </Suspense>
     );
   };
 }

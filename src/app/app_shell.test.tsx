@@ -10,6 +10,8 @@ import type { MobileApp } from '../features/apps/models/mobile_app';
 import {
   mobileApp,
   release,
+  removeRestoredHostFiles,
+  restoredHostFile,
   ScriptedDownloads,
   ScriptedFetch,
 } from '../features/apps/screen_test_support';
@@ -66,7 +68,10 @@ beforeEach(() => {
     }),
   ]);
 });
-afterEach(() => host.uninstall());
+afterEach(async () => {
+  host.uninstall();
+  await removeRestoredHostFiles();
+});
 
 function count(method: string): number {
   return host.argsOf(method).length;
@@ -140,16 +145,40 @@ describe('AppShell opens the installer by itself', () => {
     expect(count('openApkInstaller')).toBe(2);
   });
 
-  it('for a ready job restored from the host, once across resumes', async () => {
-    host.addDownload(hostDownload('r2', 'a2', { status: 'successful', filePath: '/dl/r2.apk' }));
+  it('for a finished host download once its file is verified, once across resumes', async () => {
+    const filePath = await restoredHostFile(downloads);
+    host.addDownload(hostDownload('r2', 'a2', { status: 'successful', filePath }));
+    const states: DownloadJobState[] = [];
+    controller.subscribe((_previous, next) => {
+      const state = next.get('r2')?.state;
+      if (state !== undefined) states.push(state);
+    });
     await startShell();
-    await waitFor(() =>
-      expect(host.argsOf('openApkInstaller')).toEqual([{ filePath: '/dl/r2.apk' }]),
-    );
+    await waitFor(() => expect(host.argsOf('openApkInstaller')).toEqual([{ filePath }]));
+    expect(states.slice(0, 2)).toEqual([
+      DownloadJobState.verifying,
+      DownloadJobState.readyToInstall,
+    ]);
     act(() => signalResumed());
     await waitFor(() => expect(count('listDownloads')).toBe(2));
     await settle();
     expect(count('openApkInstaller')).toBe(1);
+  });
+
+  it('never for a finished host download whose file fails its digest', async () => {
+    const filePath = await restoredHostFile(downloads);
+    downloads.restoredDigest = 'b'.repeat(64);
+    const downloadId = host.addDownload(
+      hostDownload('r2', 'a2', { status: 'successful', filePath }),
+    );
+    await startShell();
+    await waitFor(() => expect(controller.jobs.get('r2')?.state).toBe(DownloadJobState.failed));
+    expect(controller.jobs.get('r2')?.errorMessage).toBe('Verifikasi APK gagal.');
+    expect(host.download(downloadId)).toBeUndefined();
+    act(() => signalResumed());
+    await waitFor(() => expect(count('listDownloads')).toBe(2));
+    await settle();
+    expect(count('openApkInstaller')).toBe(0);
   });
 
   it('not for a second download of the same release after the first job was cleared', async () => {

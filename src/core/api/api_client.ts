@@ -154,16 +154,18 @@ export class ApiClient {
    * Streams a response body into a file, reporting the bytes received and the
    * total (-1 when unknown, as for a compressed body). The body is written
    * under a partial name beside the file and renamed to the file's own name
-   * only when complete; on failure the partial file is deleted. With
-   * `maxBytes`, a body that grows past it (after decompression) stops at once.
+   * only when complete; on failure the partial file is deleted. An aborted
+   * `signal` stops the request and fails it. With `maxBytes`, a body that
+   * grows past it (after decompression) stops at once.
    */
   async downloadToFile(
     url: string,
     filePath: string,
     onProgress: (received: number, total: number) => void,
+    signal?: AbortSignal,
     options: DownloadOptions = {},
   ): Promise<void> {
-    const { response, abort } = await this._open(url);
+    const { response, abort } = await this._open(url, signal);
     const { status } = response;
     if (!succeeded(status)) {
       await this._readBody(
@@ -205,11 +207,11 @@ export class ApiClient {
   }
 
   /** Sends the request and follows redirects up to the limit; resolves with the final response head. */
-  private async _open(path: string): Promise<OpenResponse> {
+  private async _open(path: string, signal?: AbortSignal): Promise<OpenResponse> {
     let url = this.resolveRequestUrl(path);
     let redirects = 0;
     for (;;) {
-      const opened = await this._head(url);
+      const opened = await this._head(url, signal);
       const { response } = opened;
       const location = response.headers.get('location');
       if (
@@ -266,7 +268,7 @@ export class ApiClient {
   }
 
   /** One request up to its response head, within the receive limit. */
-  private async _head(url: string): Promise<OpenResponse> {
+  private async _head(url: string, signal?: AbortSignal): Promise<OpenResponse> {
     const controller = new AbortController();
     const abort = () => controller.abort();
     const headers = this._headersFor(url);
@@ -279,6 +281,10 @@ export class ApiClient {
             'HTTP headers cannot carry (one outside Latin-1, or a control character).',
         });
       }
+    }
+    if (signal !== undefined) {
+      if (signal.aborted) abort();
+      else signal.addEventListener('abort', abort, { once: true });
     }
     let pending: Promise<HttpResponse>;
     try {

@@ -293,7 +293,9 @@ describe('the cap on downloads', () => {
     const file = join(directory, 'release.apk');
     const progress: number[] = [];
     const error = await failure(
-      api.downloadToFile('/apk', file, (received) => progress.push(received), { maxBytes }),
+      api.downloadToFile('/apk', file, (received) => progress.push(received), undefined, {
+        maxBytes,
+      }),
     );
     return { error, progress, left: await readdir(directory) };
   }
@@ -337,7 +339,7 @@ describe('the cap on downloads', () => {
     const body = new Uint8Array(5000).fill(3);
     server.handle((_request, response) => response.writeHead(200).end(body));
     const file = join(directory, 'exact.apk');
-    await client().downloadToFile('/apk', file, () => undefined, { maxBytes: 5000 });
+    await client().downloadToFile('/apk', file, () => undefined, undefined, { maxBytes: 5000 });
     expect(new Uint8Array(await readFile(file))).toEqual(body);
     expect(await readdir(directory)).toEqual(['exact.apk']);
   });

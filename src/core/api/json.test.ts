@@ -6,6 +6,7 @@ import {
   jsonTypeName,
   JsonNumber,
   JsonSyntaxError,
+  maxNestingDepth,
   type JsonValue,
 } from './json';
 
@@ -179,6 +180,24 @@ describe('decodeJson gives what the strict decoder gives', () => {
     ['text after the value', '[1] 2'],
     ['a bracket mismatch', '[1}'],
     ['empty text', ''],
+    ['a fraction at the root', '1.5'],
+    ['numbers of every kind in one array', '[1.5e3,-0,12345678901234567,2E-2,0.0,7]'],
+    ['a fraction under a __proto__ key', '{"__proto__":{"x":1.5},"y":2.5}'],
+    ['a fraction as the value of a __proto__ key', '[{"__proto__":1.5},{"a":-0}]'],
+    ['a fraction given twice under one key', '{"a":1.5,"b":2,"a":2.5}'],
+    ['a fraction replaced by a plain value', '{"a":1.5,"a":2}'],
+    ['a fraction where a key must stand', '{1.5:2}'],
+    ['a fraction beside a \\u0000 escape', '["\\u0000",1.5]'],
+    ['a \\u0000 escape that starts a string', '{"a":"\\u00000","b":2.5}'],
+    ['a fraction after a malformed number', '[01,1.5]'],
+    ['a fraction with a missing comma', '[1.5 2.5]'],
+    ['a fraction nested past the plain limit', `${'['.repeat(600)}1.5${']'.repeat(600)}`],
+    ['nesting at the limit', `${'['.repeat(maxNestingDepth)}${']'.repeat(maxNestingDepth)}`],
+    [
+      'nesting past the limit',
+      `${'['.repeat(maxNestingDepth + 1)}${']'.repeat(maxNestingDepth + 1)}`,
+    ],
+    ['nesting past the limit after a syntax error', `[1 2,${'['.repeat(maxNestingDepth + 1)}`],
   ])('for %s', (_name, text) => {
     expect(outcome(() => decodeJson(text))).toEqual(outcome(() => decodeJsonStrictly(text)));
   });
@@ -200,6 +219,13 @@ describe('decodeJson errors', () => {
   it('refuses nesting too deep for the stack with a syntax error', () => {
     const depth = 200_000;
     expect(() => decodeJson('['.repeat(depth) + ']'.repeat(depth))).toThrow(JsonSyntaxError);
+  });
+
+  it('refuses nesting past the limit at the first bracket too many', () => {
+    const text = `{"a":${'['.repeat(maxNestingDepth)}]}`;
+    expect(() => decodeJson(text)).toThrow(
+      `Malformed JSON at character ${5 + maxNestingDepth - 1}: nested too deeply.`,
+    );
   });
 
   it('decodes again after a failure', () => {

@@ -1,10 +1,9 @@
 /**
  * Strict JSON decoding that keeps what each number's source text says, so `5`,
  * `5.0` and `5e0` stay apart and integers beyond 2^53 are not rounded on the
- * way in. Text whose numbers are all short integers, the usual case, goes to
- * `JSON.parse`, which reads it exactly; other text goes to a hand-written
- * decoder (general lossless parsers are several times slower than `JSON.parse`
- * on catalog-sized bodies).
+ * way in. `JSON.parse` does the reading wherever it can give that exactly (the
+ * numbers it would change go through it as string stand-ins); other text goes
+ * to a hand-written decoder, which also gives every error.
  */
 
 /**
@@ -100,6 +99,13 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
+
+/**
+ * The deepest nesting of arrays and objects any decoder here accepts. Text
+ * nested deeper is refused with the same error at the same bracket whatever
+ * the stack, so every decoder gives the same verdict.
+ */
+export const maxNestingDepth = 4096;
 
 // The decoder is synchronous and never re-entered, so its cursor lives in module
 // state instead of being passed through every call.
@@ -204,56 +210,9 @@ function setMember(object: Record<string, JsonValue>, key: string, value: JsonVa
   }
 }
 
-function readValue(c: number): JsonValue {
+/** A string, literal or number starting at the cursor, whose first character is `c`. */
+function readScalar(c: number): JsonValue {
   switch (c) {
-    case OPEN_BRACE: {
-      pos++;
-      const object: Record<string, JsonValue> = {};
-      c = skipSpace();
-      if (c === CLOSE_BRACE) {
-        pos++;
-        return object;
-      }
-      for (;;) {
-        if (c !== QUOTE) unexpected();
-        const key = readString();
-        if (skipSpace() !== COLON) unexpected();
-        pos++;
-        setMember(object, key, readValue(skipSpace()));
-        c = skipSpace();
-        if (c === COMMA) {
-          pos++;
-          c = skipSpace();
-        } else if (c === CLOSE_BRACE) {
-          pos++;
-          return object;
-        } else {
-          unexpected();
-        }
-      }
-    }
-    case OPEN_BRACKET: {
-      pos++;
-      const array: JsonValue[] = [];
-      c = skipSpace();
-      if (c === CLOSE_BRACKET) {
-        pos++;
-        return array;
-      }
-      for (;;) {
-        array.push(readValue(c));
-        c = skipSpace();
-        if (c === COMMA) {
-          pos++;
-          c = skipSpace();
-        } else if (c === CLOSE_BRACKET) {
-          pos++;
-          return array;
-        } else {
-          unexpected();
-        }
-      }
-    }
     case QUOTE:
       return readString();
     case 0x74: // t
@@ -285,15 +244,94 @@ function readValue(c: number): JsonValue {
   }
 }
 
+/** An object member's key and its colon, the cursor at the key's quote (`c`). */
+function readKey(c: number): string {
+  if (c !== QUOTE) unexpected();
+  const key = readString();
+  if (skipSpace() !== COLON) unexpected();
+  pos++;
+  return key;
+}
+
+type Container = JsonValue[] | Record<string, JsonValue>;
+
 /**
- * Decodes one JSON text, accepting exactly what `JSON.parse` accepts. Numbers
- * become plain `number`s or `JsonNumber`s as `JsonValue` tells; a duplicate key
- * keeps its last value. Errors are always the hand-written decoder's.
+ * One JSON value from the cursor. Open containers are kept on a list of
+ * their own rather than the call stack, so the nesting limit is the same on
+ * every stack.
+ */
+function readDocument(): JsonValue {
+  const open: Container[] = [];
+  // For each open object, the key of the member being read.
+  const keys: string[] = [];
+  let c = skipSpace();
+  for (;;) {
+    let value: JsonValue;
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (open.length === maxNestingDepth) fail('nested too deeply');
+      const isObject = c === OPEN_BRACE;
+      pos++;
+      c = skipSpace();
+      if (c === (isObject ? CLOSE_BRACE : CLOSE_BRACKET)) {
+        pos++;
+        value = isObject ? {} : [];
+      } else {
+        if (isObject) {
+          open.push({});
+          keys.push(readKey(c));
+          c = skipSpace();
+        } else {
+          open.push([]);
+          keys.push('');
+        }
+        continue;
+      }
+    } else {
+      value = readScalar(c);
+    }
+    // Add the value to its container, and close every container that ends here.
+    for (;;) {
+      const depth = open.length;
+      const container = open[depth - 1];
+      if (container === undefined) return value;
+      c = skipSpace();
+      if (Array.isArray(container)) {
+        container.push(value);
+        if (c === COMMA) {
+          pos++;
+          c = skipSpace();
+          break;
+        }
+        if (c !== CLOSE_BRACKET) unexpected();
+      } else {
+        setMember(container, keys[depth - 1] as string, value);
+        if (c === COMMA) {
+          pos++;
+          keys[depth - 1] = readKey(skipSpace());
+          c = skipSpace();
+          break;
+        }
+        if (c !== CLOSE_BRACE) unexpected();
+      }
+      pos++;
+      open.pop();
+      keys.pop();
+      value = container;
+    }
+  }
+}
+
+/**
+ * Decodes one JSON text, accepting what `JSON.parse` accepts, nested up to
+ * `maxNestingDepth`. Numbers become plain `number`s or `JsonNumber`s as
+ * `JsonValue` tells; a duplicate key keeps its last value. Errors are always
+ * the hand-written decoder's.
  */
 export function decodeJson(text: string): JsonValue {
-  if (isPlainJson(text)) {
+  const spans = numberSpans(text);
+  if (spans !== null && (spans.length === 0 || !holdsStandIns(text))) {
     try {
-      return parsePlainJson(text);
+      return parseWithNumbers(text, 0, text.length, spans, '', '');
     } catch {
       // Malformed: the decoder below gives the error with its position.
     }
@@ -303,19 +341,15 @@ export function decodeJson(text: string): JsonValue {
 
 /**
  * The hand-written decoder alone, for any text; `decodeJson` gives the same
- * result or error, faster for plain text.
+ * result or error, faster.
  */
 export function decodeJsonStrictly(text: string): JsonValue {
   source = text;
   pos = 0;
   try {
-    const value = readValue(skipSpace());
+    const value = readDocument();
     if (!Number.isNaN(skipSpace())) unexpected();
     return value;
-  } catch (error) {
-    // Only running out of stack raises a RangeError here.
-    if (error instanceof RangeError) throw new JsonSyntaxError(pos, 'nested too deeply');
-    throw error;
   } finally {
     source = '';
   }
@@ -331,9 +365,8 @@ const plainStretch =
   /[^"\d\-[\]{}]*(?:(?:"[^"\\]*(?:\\[^][^"\\]*)*"|(?:0|-?[1-9]\d{0,14})(?![\d.eE]))[^"\d\-[\]{}]*){0,1024}/y;
 
 /**
- * Nesting up to which plain text is handed to `JSON.parse`: far below what the
- * recursive decoder manages on any stack, so that `JSON.parse`, which has no
- * such limit, never accepts text the decoder would refuse.
+ * Nesting up to which text is handed to `JSON.parse`: far below
+ * `maxNestingDepth`, and shallow enough for `JSON.parse` on any platform.
  */
 export const plainDepthLimit = 512;
 
@@ -348,24 +381,132 @@ export function plainStretchEnd(text: string, from: number): number {
   return plainStretch.lastIndex;
 }
 
-/** Whether `text` is plain throughout and nested no deeper than the limit. */
-function isPlainJson(text: string): boolean {
+/** Where the number token at `from` ends, or -1 when none starts there. */
+export function numberTokenEnd(text: string, from: number): number {
+  numberToken.lastIndex = from;
+  return numberToken.test(text) ? numberToken.lastIndex : -1;
+}
+
+/**
+ * The number tokens of `text` that `JSON.parse` would not keep as written,
+ * as flat pairs of start and end; `null` when the text holds another token
+ * that is not plain or nests deeper than `plainDepthLimit`.
+ */
+function numberSpans(text: string): number[] | null {
+  const spans: number[] = [];
   let depth = 0;
-  let pos = 0;
+  let at = 0;
   for (;;) {
-    const next = plainStretchEnd(text, pos);
-    if (next === text.length) return true;
+    const next = plainStretchEnd(text, at);
+    if (next === text.length) return spans;
     const c = text.charCodeAt(next);
     if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-      if (++depth > plainDepthLimit) return false;
-      pos = next + 1;
+      if (++depth > plainDepthLimit) return null;
+      at = next + 1;
     } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
       depth--;
-      pos = next + 1;
-    } else if (next > pos) {
-      pos = next;
+      at = next + 1;
+    } else if (next > at) {
+      at = next;
     } else {
-      return false;
+      const end = numberTokenEnd(text, next);
+      if (end < 0) return null;
+      spans.push(next, end);
+      at = end;
+    }
+  }
+}
+
+// A number's stand-in while `JSON.parse` reads the text: a string that starts
+// with U+0000, which no string of the text can when it holds no `\u0000`.
+const standInEscape = '\\u0000';
+
+/** Whether strings of `text` could be taken for the stand-ins of `parseWithNumbers`. */
+export function holdsStandIns(text: string): boolean {
+  return text.includes(standInEscape);
+}
+
+/**
+ * `JSON.parse` of `open` + the text from `from` to `to` + `close`, where
+ * `spans` (flat pairs of start and end, in order, within that range) are the
+ * number tokens it would not keep as written: each is read through a string
+ * stand-in and put back as a `JsonNumber`. With spans, the text must hold no
+ * `\u0000` (see `holdsStandIns`). Throws when the text is not JSON or a
+ * stand-in lands where no number may stand.
+ */
+export function parseWithNumbers(
+  text: string,
+  from: number,
+  to: number,
+  spans: readonly number[],
+  open: string,
+  close: string,
+  parse: (text: string) => JsonValue = parsePlainJson,
+): JsonValue {
+  if (spans.length === 0) {
+    const whole = from === 0 && to === text.length;
+    return parse(whole ? open + text + close : open + text.slice(from, to) + close);
+  }
+  let withStandIns = open;
+  let at = from;
+  const numbers: JsonNumber[] = [];
+  for (let i = 0; i < spans.length; i += 2) {
+    const start = spans[i] as number;
+    const end = spans[i + 1] as number;
+    withStandIns += `${text.slice(at, start)}"${standInEscape}${numbers.length}"`;
+    numbers.push(new JsonNumber(text.slice(start, end)));
+    at = end;
+  }
+  withStandIns += text.slice(at, to) + close;
+  const value = parse(withStandIns);
+  return putNumbersBack(value, numbers);
+}
+
+let standIns: readonly JsonNumber[] = [];
+let putBack = 0;
+
+function putNumbersBack(value: JsonValue, numbers: readonly JsonNumber[]): JsonValue {
+  standIns = numbers;
+  putBack = 0;
+  try {
+    const result = restore(value);
+    if (result === value && typeof value === 'object' && value !== null) restoreIn(value);
+    // A stand-in that is not put back was read as a key: the text is not JSON.
+    if (putBack !== numbers.length) throw new SyntaxError('A number stands where a key must.');
+    return result;
+  } finally {
+    standIns = [];
+  }
+}
+
+/** The number a stand-in string stands for, or the value itself. */
+function restore(value: JsonValue): JsonValue {
+  if (typeof value !== 'string' || value.charCodeAt(0) !== 0) return value;
+  putBack++;
+  return standIns[Number(value.slice(1))] as JsonNumber;
+}
+
+/** Puts the numbers back in a container and everything in it, until all are back. */
+function restoreIn(container: object): void {
+  if (Array.isArray(container)) {
+    const array = container as JsonValue[];
+    for (let i = 0; i < array.length && putBack < standIns.length; i++) {
+      const item = array[i] as JsonValue;
+      if (typeof item === 'string') array[i] = restore(item);
+      else if (typeof item === 'object' && item !== null) restoreIn(item);
+    }
+    return;
+  }
+  const object = container as Record<string, JsonValue>;
+  const keys = Object.keys(object);
+  for (let i = 0; i < keys.length && putBack < standIns.length; i++) {
+    const key = keys[i] as string;
+    const item = object[key] as JsonValue;
+    if (typeof item === 'string') {
+      const number = restore(item);
+      if (number !== item) setMember(object, key, number);
+    } else if (typeof item === 'object' && item !== null) {
+      restoreIn(item);
     }
   }
 }

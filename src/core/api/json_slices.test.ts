@@ -1,4 +1,10 @@
-import { decodeJson, decodeJsonStrictly, JsonNumber, type JsonValue } from './json';
+import {
+  decodeJson,
+  decodeJsonStrictly,
+  JsonNumber,
+  maxNestingDepth,
+  type JsonValue,
+} from './json';
 import { decodeInSlices } from './json_slices';
 
 /**
@@ -147,6 +153,10 @@ describe('decoding large JSON in slices', () => {
       `{${[1, 2, 3, 4, 5].map((i) => `"k${i}":${plainApp(i)}`).join(',')}}`,
     ],
     ['a fraction in the last member', `[${[1, 2, 3].map(plainApp).join(',')},{"x":[1,2,3.5]}]`],
+    [
+      'members that all hold numbers JSON.parse would change',
+      `[${[1, 2, 3, 4].map(app).join(',')}]`,
+    ],
   ])('reads %s in runs that give the strict result', async (_name, text) => {
     const sliced = slicedWith(100);
     expect(plain(await sliced.decode(text))).toEqual(plain(decodeJsonStrictly(text)));
@@ -168,6 +178,13 @@ describe('decoding large JSON in slices', () => {
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
   });
 
+  it('reads numbers that JSON.parse would change in runs, without the whole-text decoder', async () => {
+    const sliced = slicedWith(100);
+    const text = `{"apps":[${[1, 2, 3, 4, 5].map(app).join(',')}],"r":[-0,1.5e3]}`;
+    expect(plain(await sliced.decode(text))).toEqual(plain(decodeJsonStrictly(text)));
+    expect(sliced.longestDecoded()).toBe(0);
+  });
+
   it('pauses between runs of members that are not plain', async () => {
     const sliced = slicedWith(200);
     await sliced.decode(`[${Array.from({ length: 60 }, (_, i) => app(i)).join(',')}]`);
@@ -179,5 +196,59 @@ describe('decoding large JSON in slices', () => {
     ['a bad literal inside a run', `[${plainApp(1)},tru,${plainApp(2)}]`],
   ])('fails with the whole-text error for %s', async (_name, text) => {
     await expect(slicedWith(100).decode(text)).rejects.toThrow(errorOf(() => decodeJson(text)));
+  });
+});
+
+/** A value as text with every number's kind, or the error text: what a decoder decided. */
+async function verdict(run: () => JsonValue | Promise<JsonValue>): Promise<string> {
+  try {
+    return `value ${JSON.stringify(plain(await run()))}`;
+  } catch (error) {
+    return `error ${(error as Error).message}`;
+  }
+}
+
+const nested = (depth: number, inner: string) => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+const wide = (i: number) => `[${app(i)},${app(i + 1)}]`;
+
+describe('sliced and whole-text decoding give the same verdict', () => {
+  it.each([
+    ['100 kB of opening brackets', '['.repeat(100_000)],
+    ['100 kB of opening braces and keys', '{"a":'.repeat(20_000)],
+    ['nesting at the limit', nested(maxNestingDepth, '')],
+    ['nesting past the limit', nested(maxNestingDepth + 1, '')],
+    ['nesting far past the limit', nested(50_000, '1')],
+    ['nesting at the limit around a large member', nested(maxNestingDepth - 1, wide(1))],
+    ['nesting past the limit around a large member', nested(maxNestingDepth, wide(1))],
+    ['nesting past the limit inside a small member', `[${wide(1)},${nested(maxNestingDepth, '')}]`],
+    ['deep nesting with a fraction at the bottom', nested(3000, '2.50')],
+    ['deep objects', `${'{"k":'.repeat(maxNestingDepth)}1${'}'.repeat(maxNestingDepth)}`],
+    [
+      'deep objects past the limit',
+      `${'{"k":'.repeat(maxNestingDepth + 1)}1${'}'.repeat(maxNestingDepth + 1)}`,
+    ],
+    ['nesting that ends too early', `${nested(40, wide(1))}]`],
+    [
+      'a syntax error before nesting past the limit',
+      `[${app(1)} 2,${nested(maxNestingDepth + 1, '')}]`,
+    ],
+    [
+      'deep nesting in many members',
+      `[${Array.from({ length: 40 }, (_, i) => nested(60, `${i}.5`)).join(',')}]`,
+    ],
+    [
+      'fractions in every member',
+      `[${Array.from({ length: 40 }, (_, i) => `{"r":${i}.25,"s":"${i}"}`).join(',')}]`,
+    ],
+    [
+      'fractions beside a \\u0000 escape',
+      `["\\u0000",${Array.from({ length: 30 }, (_, i) => `${i}.5`).join(',')}]`,
+    ],
+    ['a fraction where a key must stand', `[${app(1)},{1.5:2},${app(2)}]`],
+    ['a fraction given twice under one key', `[${app(1)},{"a":1.5,"a":2},${app(2)}]`],
+  ])('for %s', async (_name, text) => {
+    const whole = await verdict(() => decodeJson(text));
+    expect(await verdict(() => slicedWith(24).decode(text))).toBe(whole);
+    expect(await verdict(() => slicedWith(400).decode(text))).toBe(whole);
   });
 });

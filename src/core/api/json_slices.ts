@@ -1,4 +1,11 @@
-import { parsePlainJson, plainDepthLimit, plainStretchEnd, type JsonValue } from './json';
+import {
+  holdsStandIns,
+  maxNestingDepth,
+  numberTokenEnd,
+  parseWithNumbers,
+  plainStretchEnd,
+  type JsonValue,
+} from './json';
 
 /** How long work may hold the thread, and how it gives the event loop a turn. */
 export interface Pacing {
@@ -28,11 +35,18 @@ export const defaultSliceOptions = { budgetMs: 4, sliceChars: 16_384 } as const;
 class Unsliceable extends Error {}
 
 type Frame =
-  | { readonly kind: 'array'; readonly target: JsonValue[] }
-  | { readonly kind: 'object'; readonly target: Record<string, JsonValue> };
+  | { readonly kind: 'array'; readonly target: JsonValue[]; count: number }
+  | { readonly kind: 'object'; readonly target: Record<string, JsonValue>; count: number };
 
 /** A member's value: where it ends, or `big` for a container to be opened. */
 type ValueExtent = { readonly end: number; readonly plain: boolean } | 'big';
+
+/**
+ * Nesting within one member beyond which its container is opened as if it
+ * were large: searching a slice ahead for the end of each of many nested
+ * containers would take time in proportion to the depth times the slice.
+ */
+const memberDepthLimit = 32;
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;
@@ -49,11 +63,13 @@ function isSpace(code: number): boolean {
 /**
  * Decodes a large JSON text in pieces with pauses between them, so no single
  * stretch of work holds the thread for long. Containers too large for one
- * slice are opened and assembled here. Other members are read in runs: a run
- * of plain members (the usual case) by one `JSON.parse`, any other member by
- * `decode` from its own slice of the text. Text that is malformed, or has a
- * key twice or a `__proto__` key at an assembled level, is handed whole to
- * `decode`, which gives the same result or error as it would for any text.
+ * slice, or nested deeply, are opened and assembled here. Other members are
+ * read in runs: a run of plain members (the usual case; numbers that
+ * `JSON.parse` would change included) by one `JSON.parse`, any other member by
+ * `decode` from its own slice of the text. Text that is malformed, nested past
+ * `maxNestingDepth`, or has a key twice or a `__proto__` key at an assembled
+ * level, is handed whole to `decode`, which gives the same result or error as
+ * it would for any text.
  */
 export async function decodeInSlices(text: string, options: SliceOptions): Promise<JsonValue> {
   try {
@@ -68,14 +84,18 @@ class Slicer {
   private _pos = 0;
   private _stretchStart: number;
   private readonly _stack: Frame[] = [];
-  private readonly _parsePlain: (text: string) => JsonValue;
+  private readonly _parsePlain: ((text: string) => JsonValue) | undefined;
+  /** Number tokens of the member being measured that `JSON.parse` would change, as in `parseWithNumbers`. */
+  private _memberSpans: number[] = [];
+  /** Whether such numbers can be read through `JSON.parse` in this text; found on the first. */
+  private _numbersInRuns: boolean | undefined;
 
   constructor(
     private readonly _text: string,
     private readonly _options: SliceOptions,
   ) {
     this._stretchStart = _options.now();
-    this._parsePlain = _options.parsePlain ?? parsePlainJson;
+    this._parsePlain = _options.parsePlain;
   }
 
   async run(): Promise<JsonValue> {
@@ -110,7 +130,7 @@ class Slicer {
     const frame = this._top();
     const closing = frame.kind === 'array' ? CLOSE_ARRAY : CLOSE_OBJECT;
     let pos = this._skipSpace(this._pos);
-    if (text.charCodeAt(pos) === closing && isEmpty(frame)) {
+    if (text.charCodeAt(pos) === closing && frame.count === 0) {
       this._pos = pos + 1;
       this._close();
       return;
@@ -119,9 +139,11 @@ class Slicer {
     // The plain members not yet read lie from `runStart` (-1: none) to `runEnd`.
     let runStart = -1;
     let runEnd = -1;
+    const runSpans: number[] = [];
     const readRun = () => {
-      if (runStart >= 0) this._readRun(frame, runStart, runEnd);
+      if (runStart >= 0) this._readRun(frame, runStart, runEnd, runSpans);
       runStart = -1;
+      runSpans.length = 0;
     };
     for (;;) {
       const memberStart = pos;
@@ -131,6 +153,7 @@ class Slicer {
         if (text.charCodeAt(pos) !== COLON) throw new Unsliceable();
         pos = this._skipSpace(pos + 1);
       }
+      this._memberSpans.length = 0;
       const extent = this._valueExtent(pos);
       if (extent === 'big') {
         readRun();
@@ -142,6 +165,7 @@ class Slicer {
       if (extent.plain) {
         if (runStart < 0) runStart = memberStart;
         runEnd = extent.end;
+        for (const at of this._memberSpans) runSpans.push(at);
       } else {
         readRun();
         const key = frame.kind === 'object' ? this._key(memberStart) : '';
@@ -166,20 +190,28 @@ class Slicer {
   }
 
   /** Reads the plain members written from `start` to `end` into the frame. */
-  private _readRun(frame: Frame, start: number, end: number): void {
-    const members = this._text.slice(start, end);
+  private _readRun(frame: Frame, start: number, end: number, spans: readonly number[]): void {
     if (frame.kind === 'array') {
-      const values = this._parse(`[${members}]`) as JsonValue[];
+      const values = this._parse(start, end, spans, '[', ']') as JsonValue[];
       for (const value of values) frame.target.push(value);
+      frame.count += values.length;
     } else {
-      const values = this._parse(`{${members}}`) as Record<string, JsonValue>;
-      for (const key of Object.keys(values)) assign(frame.target, key, values[key] as JsonValue);
+      const values = this._parse(start, end, spans, '{', '}') as Record<string, JsonValue>;
+      const keys = Object.keys(values);
+      for (const key of keys) assign(frame.target, key, values[key] as JsonValue);
+      frame.count += keys.length;
     }
   }
 
-  private _parse(text: string): JsonValue {
+  private _parse(
+    start: number,
+    end: number,
+    spans: readonly number[],
+    open: string,
+    close: string,
+  ): JsonValue {
     try {
-      return this._parsePlain(text);
+      return parseWithNumbers(this._text, start, end, spans, open, close, this._parsePlain);
     } catch {
       throw new Unsliceable();
     }
@@ -188,6 +220,7 @@ class Slicer {
   private _add(frame: Frame, key: string, value: JsonValue): void {
     if (frame.kind === 'array') frame.target.push(value);
     else assign(frame.target, key, value);
+    frame.count += 1;
   }
 
   /** Closes the innermost container, and each one it ends, up to the separator that follows. */
@@ -210,8 +243,11 @@ class Slicer {
   }
 
   private _open(code: number): JsonValue {
+    if (this._stack.length === maxNestingDepth) throw new Unsliceable();
     const frame: Frame =
-      code === OPEN_ARRAY ? { kind: 'array', target: [] } : { kind: 'object', target: {} };
+      code === OPEN_ARRAY
+        ? { kind: 'array', target: [], count: 0 }
+        : { kind: 'object', target: {}, count: 0 };
     this._stack.push(frame);
     return frame.target;
   }
@@ -232,7 +268,7 @@ class Slicer {
 
   /** The key of the object member that starts at `start`. */
   private _key(start: number): string {
-    const key = this._parse(this._text.slice(start, this._stringEnd(start)));
+    const key = this._parse(start, this._stringEnd(start), [], '', '');
     if (typeof key !== 'string') throw new Unsliceable();
     return key;
   }
@@ -261,14 +297,27 @@ class Slicer {
     scalarRun.test(text);
     const end = scalarRun.lastIndex;
     if (end === start) throw new Unsliceable();
-    return { end, plain: plainScalar.test(text.slice(start, end)) };
+    if (plainScalar.test(text.slice(start, end))) return { end, plain: true };
+    return { end, plain: this._numberAt(start) === end };
+  }
+
+  /**
+   * Where the number token at `start` ends, noted as one to read through a
+   * stand-in; -1 when there is none or stand-ins cannot be used.
+   */
+  private _numberAt(start: number): number {
+    this._numbersInRuns ??= !holdsStandIns(this._text);
+    if (!this._numbersInRuns) return -1;
+    const end = numberTokenEnd(this._text, start);
+    if (end >= 0) this._memberSpans.push(start, end);
+    return end;
   }
 
   /**
    * Where the container that opens at `start` ends, or `big` once it runs past
-   * one slice. Brackets are counted outside strings; a token that is not
-   * plain, or nesting past the limit, makes the container not plain, and the
-   * rest is then only searched for brackets.
+   * one slice or nests past `memberDepthLimit`. Brackets are counted outside
+   * strings; a token that is neither plain nor a number makes the container
+   * not plain, and the rest is then only searched for brackets.
    */
   private _containerExtent(start: number): ValueExtent {
     const text = this._text;
@@ -282,13 +331,22 @@ class Slicer {
       const c = text.charCodeAt(next);
       if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
         depth += 1;
-        if (depth > plainDepthLimit) plain = false;
+        if (this._stack.length + depth > maxNestingDepth) throw new Unsliceable();
+        if (depth > memberDepthLimit) return 'big';
       } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
         depth -= 1;
         if (depth === 0) return { end: next + 1, plain };
       } else if (plain && next < text.length) {
         // A plain stretch that ended at a token limit, or a token that is not plain.
-        if (next === pos) plain = false;
+        if (next === pos) {
+          const end = this._numberAt(next);
+          if (end < 0) {
+            plain = false;
+          } else {
+            pos = end;
+            continue;
+          }
+        }
         pos = next;
         continue;
       } else {
@@ -311,12 +369,6 @@ function bracketFreeEnd(text: string, from: number): number {
   bracketFree.lastIndex = from;
   bracketFree.test(text);
   return bracketFree.lastIndex;
-}
-
-function isEmpty(frame: Frame): boolean {
-  return Array.isArray(frame.target)
-    ? frame.target.length === 0
-    : Object.keys(frame.target).length === 0;
 }
 
 /** A key given twice or a `__proto__` key is left to the whole-text decoder's rules. */

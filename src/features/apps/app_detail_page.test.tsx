@@ -83,7 +83,13 @@ function setInstall(installCase: InstallCase, packageName = app.packageName): vo
 }
 
 type JobCase =
-  'none' | 'running42' | 'queued0' | 'readyWithFile' | 'readyWithoutFile' | 'failed' | 'cancelled';
+  | 'none'
+  | 'running42'
+  | 'queued0'
+  | 'readyWithFile'
+  | 'restoredWithoutFile'
+  | 'failed'
+  | 'cancelled';
 
 /** The app for a job case: a queued job with an unknown total needs a release of unknown size. */
 function appFor(jobCase: JobCase): MobileApp {
@@ -104,7 +110,7 @@ async function setJob(jobCase: JobCase, shown: MobileApp): Promise<void> {
   switch (jobCase) {
     case 'none':
       return;
-    case 'readyWithoutFile':
+    case 'restoredWithoutFile':
       world.host.addDownload({
         releaseId: target.id,
         status: 'successful',
@@ -141,7 +147,8 @@ const progressTexts: Readonly<Record<JobCase, string | null>> = {
   running42: 'Downloading 4.2 MB of 10.0 MB',
   queued0: 'Downloading...',
   readyWithFile: 'Download complete. Ready to install.',
-  readyWithoutFile: 'Download complete. Ready to install.',
+  // A finished host download without a file cannot be verified: it is restored failed.
+  restoredWithoutFile: null,
   failed: null,
   cancelled: null,
 };
@@ -157,14 +164,14 @@ const rows: readonly Row[] = [
   ['checking', 'running42', 'Downloading 42%', false, null],
   ['checking', 'queued0', 'Downloading 0%', false, null],
   ['checking', 'readyWithFile', 'Install', true, null],
-  ['checking', 'readyWithoutFile', 'Install', true, null],
+  ['checking', 'restoredWithoutFile', 'Checking', true, null],
   ['checking', 'failed', 'Checking', true, null],
   ['checking', 'cancelled', 'Checking', true, null],
   ['notInstalled', 'none', 'Install', true, null],
   ['notInstalled', 'running42', 'Downloading 42%', false, null],
   ['notInstalled', 'queued0', 'Downloading 0%', false, null],
   ['notInstalled', 'readyWithFile', 'Install', true, null],
-  ['notInstalled', 'readyWithoutFile', 'Install', true, null],
+  ['notInstalled', 'restoredWithoutFile', 'Install', true, null],
   ['notInstalled', 'failed', 'Install', true, null],
   ['notInstalled', 'cancelled', 'Install', true, null],
   ...(
@@ -173,7 +180,7 @@ const rows: readonly Row[] = [
       'running42',
       'queued0',
       'readyWithFile',
-      'readyWithoutFile',
+      'restoredWithoutFile',
       'failed',
       'cancelled',
     ] as const
@@ -185,7 +192,7 @@ const rows: readonly Row[] = [
   ['updateAvailable', 'running42', ...open, ['Downloading 42%', false]],
   ['updateAvailable', 'queued0', ...open, ['Downloading 0%', false]],
   ['updateAvailable', 'readyWithFile', ...open, ['Install', true]],
-  ['updateAvailable', 'readyWithoutFile', ...open, ['Install', true]],
+  ['updateAvailable', 'restoredWithoutFile', ...open, ['Update', true]],
   ['updateAvailable', 'failed', ...open, ['Update', true]],
   ['updateAvailable', 'cancelled', ...open, ['Update', true]],
 ];
@@ -282,9 +289,9 @@ describe('AppDetailPage actions', () => {
     expect(world.downloads.started).toEqual(['r42']);
   });
 
-  it('starts a new download for a ready job without a file', async () => {
+  it('starts a new download for a finished host download that came without a file', async () => {
     setInstall('notInstalled');
-    await setJob('readyWithoutFile', app);
+    await setJob('restoredWithoutFile', app);
     await openDetail();
     fireEvent.press(screen.getByTestId('detail-main-button'));
     await settle();

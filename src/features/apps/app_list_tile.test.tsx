@@ -1,11 +1,19 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { renderInApp } from '../../app/test_harness';
+import { signalResumed } from '../../platform/app_lifecycle';
 import type * as DownloadJobHooks from '../downloads/use_download_jobs';
 import { AppsPage } from './apps_page';
 import type { MobileApp } from './models/mobile_app';
-import { mobileApp, release, screenWorld, type ScreenWorld } from './screen_test_support';
+import {
+  mobileApp,
+  release,
+  removeRestoredHostFiles,
+  restoredHostFile,
+  screenWorld,
+  type ScreenWorld,
+} from './screen_test_support';
 
 // Every render of a row selects its job once, so counting the selections per
 // release id counts the renders of each row.
@@ -40,7 +48,10 @@ beforeEach(() => {
   renders.clear();
 });
 
-afterEach(() => world.host.uninstall());
+afterEach(async () => {
+  world.host.uninstall();
+  await removeRestoredHostFiles();
+});
 
 /** The names of the MaterialIcons glyphs drawn inside `element`. */
 function iconNames(element: ReturnType<typeof screen.getByTestId>): string[] {
@@ -94,11 +105,14 @@ describe('AppListTile download view', () => {
       status,
       receivedBytes: 100,
       totalBytes: 100,
-      filePath: '/apks/r1-1.apk',
+      filePath: await restoredHostFile(world.downloads),
     });
     await showApps([appWithLatest(1)]);
+    // A finished download shows its chip once the restore has verified the file.
+    await waitFor(() =>
+      expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
+    );
     const chip = screen.getByTestId('app-download-a1');
-    expect(within(chip).getByText(label)).toBeOnTheScreen();
     expect(iconNames(chip)).toEqual([icon]);
   });
 
@@ -143,5 +157,27 @@ describe('AppListTile rendering', () => {
     expect(mounted).toBeLessThan(100);
     expect(world.host.argsOf('getInstalledVersionCode')).toHaveLength(mounted);
     expect(world.host.argsOf('findDownload')).toHaveLength(mounted);
+  });
+});
+
+describe('AppListTile install status', () => {
+  it('loads the status again on every resume, so changes made outside the app show', async () => {
+    const shown = [appWithLatest(1), appWithLatest(2)];
+    await showApps(shown);
+    expect(screen.getByTestId('app-status-a1')).toHaveTextContent('New');
+    const asked = world.host.argsOf('getInstalledVersionCode').length;
+
+    world.host.setInstalledVersion('com.example.a1', 1);
+    act(() => signalResumed());
+    await settle();
+
+    expect(screen.getByTestId('app-status-a1')).toHaveTextContent('Installed');
+    expect(screen.getByTestId('app-status-a2')).toHaveTextContent('New');
+    expect(world.host.argsOf('getInstalledVersionCode').length - asked).toBe(2);
+
+    world.host.setInstalledVersion('com.example.a1', null);
+    act(() => signalResumed());
+    await settle();
+    expect(screen.getByTestId('app-status-a1')).toHaveTextContent('New');
   });
 });

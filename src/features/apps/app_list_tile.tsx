@@ -14,6 +14,7 @@ import { materialIcon, type MaterialIconName } from '../../core/ui/material_icon
 import { ProgressRing } from '../../core/ui/progress_ring';
 import { runDetached } from '../../core/ui/detached';
 import { useMounted } from '../../core/ui/use_mounted';
+import { onResumed } from '../../platform/app_lifecycle';
 import { downloadControllerProvider } from '../downloads/download_controller';
 import { DownloadJobState, type DownloadJob } from '../downloads/download_result';
 import { useDownloadJob } from '../downloads/use_download_jobs';
@@ -77,6 +78,15 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
       })(),
     );
   }, [packageName, latestCode, loadStatus, store, mounted]);
+
+  // Back from the installer, the launcher or a settings page, the package may have changed.
+  useEffect(
+    () =>
+      onResumed(() => {
+        if (mounted.current) runDetached(loadStatus());
+      }),
+    [loadStatus, mounted],
+  );
 
   const open = useCallback(async () => {
     await navigator.openAppDetail(appRef.current);

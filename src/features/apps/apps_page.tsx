@@ -63,6 +63,12 @@ export function AppsPage() {
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderRow}
+        // A few rows in the first commit, then small batches near the visible
+        // window, so no single commit holds the thread for long.
+        initialNumToRender={4}
+        maxToRenderPerBatch={2}
+        updateCellsBatchingPeriod={16}
+        windowSize={5}
         contentContainerStyle={styles.content}
         onScroll={onScroll}
         ListEmptyComponent={

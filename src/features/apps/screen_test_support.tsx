@@ -1,6 +1,12 @@
+import { createHash } from 'node:crypto';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { Button } from 'react-native-paper';
 
 import { useNavigator } from '../../app/navigation';
+import { ApiClient } from '../../core/api/api_client';
 import { setUncaughtReporter } from '../../core/ui/detached';
 import { CachedList } from '../../core/providers/cached_list';
 import {
@@ -12,7 +18,13 @@ import {
 import { installFakeHost, type FakeHost } from '../../testing/fake_host';
 import { DownloadController, downloadControllerProvider } from '../downloads/download_controller';
 import { DownloadResult } from '../downloads/download_result';
-import type { ProgressCallback } from '../downloads/download_service';
+import {
+  DownloadService,
+  type DownloadFiles,
+  type DownloadedFile,
+  type ProgressCallback,
+} from '../downloads/download_service';
+import { nativeDownloadManager } from '../downloads/native_download_manager';
 import { InstallerService } from '../installer/installer_service';
 import { appRevisionsProvider, appsProvider } from './apps_repository';
 import { AppRelease } from './models/app_release';
@@ -101,10 +113,45 @@ interface RunningDownload {
   readonly reject: (error: unknown) => void;
 }
 
-/** The download service as the controller sees it; a test reports progress and the outcome. */
+/** Node's own file operations: the UI test runner resolves platform modules to Android's. */
+const nodeFiles: DownloadFiles = {
+  supportDirectory: () => Promise.resolve(tmpdir()),
+  exists: (path) =>
+    access(path).then(
+      () => true,
+      () => false,
+    ),
+  createDirectory: (path) => mkdir(path, { recursive: true }).then(() => undefined),
+  deleteFile: (path) => rm(path, { force: true }),
+  listDirectory: (path) => readdir(path).catch(() => []),
+  sha256File: async (path) =>
+    createHash('sha256')
+      .update(await readFile(path))
+      .digest('hex'),
+};
+
+/**
+ * The download service as the controller sees it; a test reports progress and
+ * the outcome. Restored files are checked for real against `restoredDigest`.
+ */
 export class ScriptedDownloads {
   readonly started: string[] = [];
+  /** What a restored download's file must digest to. */
+  restoredDigest = 'a'.repeat(64);
   private readonly _running = new Map<string, RunningDownload>();
+  private readonly _verifier = new DownloadService(
+    new ApiClient({ baseUrl: 'http://127.0.0.1:9', token: '' }),
+    nativeDownloadManager,
+    nodeFiles,
+  );
+
+  restoredSha256(): Promise<string> {
+    return Promise.resolve(this.restoredDigest);
+  }
+
+  verifyDownloadedFile(downloaded: DownloadedFile): Promise<DownloadResult> {
+    return this._verifier.verifyDownloadedFile(downloaded);
+  }
 
   downloadRelease(
     release: AppRelease,
@@ -136,6 +183,28 @@ export class ScriptedDownloads {
     const running = this._running.get(releaseId);
     if (running === undefined) throw new Error(`No download of ${releaseId} is running.`);
     return running;
+  }
+}
+
+const restoredFileDirectories: string[] = [];
+
+/**
+ * Writes a real file for a restored host download and makes its digest the one
+ * restored downloads must have, so the restore verifies it.
+ */
+export async function restoredHostFile(downloads: ScriptedDownloads): Promise<string> {
+  const directory = await mkdtemp(join(tmpdir(), 'corvane-screen-'));
+  restoredFileDirectories.push(directory);
+  const path = join(directory, 'restored.apk');
+  const body = `apk in ${directory}`;
+  await writeFile(path, body);
+  downloads.restoredDigest = createHash('sha256').update(body).digest('hex');
+  return path;
+}
+
+export async function removeRestoredHostFiles(): Promise<void> {
+  for (const directory of restoredFileDirectories.splice(0)) {
+    await rm(directory, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,11 +10,20 @@ import { ValueTypeError } from '../../core/errors';
 import { setSupportDirectory } from '../../platform/file_system';
 import { HostError, type HostMap } from '../../platform/host_channel';
 import { installFakeHost, type FakeHost } from '../../testing/fake_host';
-import { sendJson, startTestServer, type TestServer } from '../../testing/http_test_server';
+import {
+  closedPort,
+  sendJson,
+  startTestServer,
+  type TestServer,
+} from '../../testing/http_test_server';
 import { AppRelease } from '../apps/models/app_release';
 import { MobileApp } from '../apps/models/mobile_app';
 import { InstallerService } from '../installer/installer_service';
-import { DownloadController, type DownloadJobs } from './download_controller';
+import {
+  DownloadController,
+  type DownloadControllerOptions,
+  type DownloadJobs,
+} from './download_controller';
 import { DownloadJob, DownloadJobState, DownloadResult } from './download_result';
 import { DownloadService } from './download_service';
 import { NativeDownloadException, NativeDownloadManager } from './native_download_manager';
@@ -54,9 +65,21 @@ interface PendingDownload {
   readonly reject: (error: unknown) => void;
 }
 
-/** A download service the test drives by hand: each call waits until the test settles it. */
+/**
+ * A download service the test drives by hand: each call waits until the test
+ * settles it. Restores that verify a file use the real service (further down).
+ */
 class ScriptedService {
   readonly pending: PendingDownload[] = [];
+  readonly signals: (AbortSignal | undefined)[] = [];
+
+  restoredSha256(): Promise<string> {
+    return Promise.reject(ApiError.badResponse(404));
+  }
+
+  verifyDownloadedFile(): Promise<DownloadResult> {
+    return Promise.reject(new Error('No file is verified here.'));
+  }
 
   downloadRelease(
     target: AppRelease,
@@ -64,7 +87,9 @@ class ScriptedService {
     appName: string,
     onProgress: Progress,
     packageName: string,
+    signal?: AbortSignal,
   ): Promise<DownloadResult> {
+    this.signals.push(signal);
     return new Promise((resolve, reject) => {
       this.pending.push({
         release: target,
@@ -80,6 +105,29 @@ class ScriptedService {
     const download = this.pending.at(-1);
     if (download === undefined) throw new Error('No download was started.');
     return download;
+  }
+}
+
+/**
+ * The follower's clock: every poll waits for `tick`, which moves time on by
+ * the poll interval and lets the waiting polls run.
+ */
+class PollClock {
+  nowUs = 0;
+  private _waiting: (() => void)[] = [];
+
+  readonly now = (): number => this.nowUs;
+  readonly delay = (): Promise<void> => new Promise((resolve) => this._waiting.push(resolve));
+
+  get waiting(): number {
+    return this._waiting.length;
+  }
+
+  async tick(ms = 500): Promise<void> {
+    this.nowUs += ms * 1000;
+    for (const resolve of this._waiting.splice(0)) resolve();
+    await eventually(() => true);
+    await settle();
   }
 }
 
@@ -99,13 +147,31 @@ let host: FakeHost;
 let service: ScriptedService;
 let controller: DownloadController;
 let changes: { previous: DownloadJobs; next: DownloadJobs }[];
+let clock: PollClock;
+let pauses: number;
+
+function makeController(
+  options: DownloadControllerOptions = {},
+  reportListenerError?: (error: unknown) => void,
+): DownloadController {
+  return new DownloadController(service, new InstallerService(), reportListenerError, {
+    nativeManager: new NativeDownloadManager({ now: clock.now, delay: clock.delay }),
+    pause: () => {
+      pauses += 1;
+      return Promise.resolve();
+    },
+    ...options,
+  });
+}
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvane-ctl-'));
   setSupportDirectory(join(dir, 'support'));
   host = installFakeHost();
   service = new ScriptedService();
-  controller = new DownloadController(service, new InstallerService());
+  clock = new PollClock();
+  pauses = 0;
+  controller = makeController();
   changes = [];
   controller.subscribe((previous, next) => changes.push({ previous, next }));
 });
@@ -174,9 +240,7 @@ describe('the job map', () => {
 
   it('stops notifying a listener that unsubscribed and keeps notifying the others', async () => {
     const reported: unknown[] = [];
-    controller = new DownloadController(service, new InstallerService(), (error) =>
-      reported.push(error),
-    );
+    controller = makeController({}, (error) => reported.push(error));
     controller.subscribe((previous, next) => changes.push({ previous, next }));
     const seen: number[] = [];
     const unsubscribe = controller.subscribe(() => seen.push(1));
@@ -468,17 +532,33 @@ describe('cancelDownload', () => {
     );
   });
 
-  it('passes a host failure on, having set the mark but changed no job', async () => {
+  it('passes a host failure on, and the job is cancelled all the same', async () => {
     const { done, call } = await started();
     host.fail('findDownload');
-    const before = controller.jobs;
 
     await expect(controller.cancelDownload('r1')).rejects.toBeInstanceOf(HostError);
 
-    expect(controller.jobs).toBe(before);
+    expect(job()?.state).toBe(S.cancelled);
+    expect(service.signals[0]?.aborted).toBe(true);
     call.reject(new Error('x'));
     await done;
     expect(job()?.state).toBe(S.cancelled);
+  });
+
+  it('stops the download it cancels and ignores the reports that still come', async () => {
+    const { done, call } = await started();
+    call.progress(10, 100);
+
+    await controller.cancelDownload('r1');
+    call.progress(20, 100);
+    call.resolve(new DownloadResult({ file: await apkFile(), verified: true }));
+    await done;
+
+    expect(service.signals[0]?.aborted).toBe(true);
+    expect(job()).toEqual(
+      expect.objectContaining({ state: S.cancelled, receivedBytes: 10, filePath: null }),
+    );
+    expect(states().slice(-2)).toEqual([S.cancelled, S.cancelled]);
   });
 });
 
@@ -513,28 +593,47 @@ describe('openInstaller', () => {
     },
   );
 
-  it('goes back to the job as read at the start, whatever happened meanwhile', async () => {
+  it.each([
+    ['a cancel', () => controller.cancelDownload('r1'), S.cancelled],
+    ['a clear', () => controller.clear('r1'), undefined],
+  ])('leaves the job to %s made while the host is asked', async (_name, act, state) => {
     await readyJob();
-    const ready = job();
     let answer: (value: boolean) => void = () => undefined;
     host.respond('openApkInstaller', () => new Promise<boolean>((resolve) => (answer = resolve)));
 
     const opening = controller.openInstaller('r1');
     await settle();
-    await controller.cancelDownload('r1');
+    expect(job()?.state).toBe(S.installing);
+    await act();
     answer(true);
-    await opening;
 
-    expect(job()).toEqual(ready?.copyWith({ state: S.readyToInstall }));
+    await expect(opening).resolves.toBe(true);
+    expect(job()?.state).toBe(state);
   });
 
-  it('leaves the job installing when the host fails', async () => {
-    await readyJob();
+  it('goes back to ready when the host fails, and the failure reaches the caller', async () => {
+    const file = await readyJob();
     host.fail('openApkInstaller');
 
     await expect(controller.openInstaller('r1')).rejects.toBeInstanceOf(HostError);
 
+    expect(job()).toEqual(expect.objectContaining({ state: S.readyToInstall, filePath: file }));
+  });
+
+  it('keeps a download from starting while the installer reads the file', async () => {
+    await readyJob();
+    await rm(await apkFile());
+    let answer: (value: boolean) => void = () => undefined;
+    host.respond('openApkInstaller', () => new Promise<boolean>((resolve) => (answer = resolve)));
+    const opening = controller.openInstaller('r1');
+    await settle();
+
+    await controller.startDownload(a1, r1);
+
+    expect(service.pending).toHaveLength(1);
     expect(job()?.state).toBe(S.installing);
+    answer(true);
+    await opening;
   });
 });
 
@@ -583,7 +682,7 @@ describe('restoreDownloads', () => {
 
   it.each([
     [
-      'the app and its latest release for an older release of a known app',
+      'the app and the host’s own version for an older release of a known app',
       {
         releaseId: 'r-old',
         appId: 'a1',
@@ -596,10 +695,15 @@ describe('restoreDownloads', () => {
         appId: 'a1',
         appName: 'Known',
         packageName: 'com.example.a1',
-        versionName: '3.1.0',
-        versionCode: 31,
-        totalBytes: 7777,
+        versionName: '1.0.0',
+        versionCode: 10,
+        totalBytes: 0,
       },
+    ],
+    [
+      'the label rule for an older release whose entry has no version name',
+      { releaseId: 'r-old', appId: 'a1', version: '1.0.0 (10)', versionCode: 10 },
+      { appName: 'Known', versionName: '1.0.0', versionCode: 10 },
     ],
     [
       'the latest-release lookup for an entry without app id',
@@ -664,33 +768,26 @@ describe('restoreDownloads', () => {
   });
 
   it.each([
-    ['pending', S.queued, null],
-    ['running', S.running, null],
-    ['paused', S.paused, null],
-    ['successful', S.readyToInstall, null],
-    ['failed', S.failed, 'Download gagal di Android Download Manager.'],
-    ['unknown', S.failed, 'Download gagal di Android Download Manager.'],
-    ['exploded', S.failed, 'Download gagal di Android Download Manager.'],
-  ])('maps the host status %j to its job state and message', async (status, state, message) => {
-    await restoreFrom([{ releaseId: 'r-latest', appId: 'a1', status }]);
+    ['pending', S.queued, S.queued, null],
+    ['running', S.running, S.running, null],
+    ['paused', S.paused, S.paused, null],
+    ['successful', S.readyToInstall, S.verifying, null],
+    ['failed', S.failed, S.failed, 'Download gagal di Android Download Manager.'],
+    ['unknown', S.failed, S.failed, 'Download gagal di Android Download Manager.'],
+    ['exploded', S.failed, S.failed, 'Download gagal di Android Download Manager.'],
+  ])(
+    'maps the host status %j to %s and restores it as %s',
+    async (status, mapped, restored, message) => {
+      await restoreFrom([
+        { releaseId: 'r-latest', appId: 'a1', status, filePath: join(dir, 'r.apk') },
+      ]);
 
-    expect(job('r-latest')).toEqual(expect.objectContaining({ state, errorMessage: message }));
-    expect(controller._mapNativeStatus(status)).toBe(state);
-  });
-
-  it('restores a finished download with its file, and one without a file cannot be installed', async () => {
-    const file = await apkFile();
-    await restoreFrom([
-      { releaseId: 'r-latest', appId: 'a1', status: 'successful', filePath: file },
-      { releaseId: 'r-nofile', appId: 'a1', status: 'successful' },
-    ]);
-
-    expect(job('r-latest')).toEqual(
-      expect.objectContaining({ state: S.readyToInstall, filePath: file }),
-    );
-    await expect(controller.openInstaller('r-nofile')).resolves.toBe(false);
-    await expect(controller.openInstaller('r-latest')).resolves.toBe(true);
-  });
+      expect(changes[0]?.next.get('r-latest')).toEqual(
+        expect.objectContaining({ state: restored, errorMessage: message, filePath: null }),
+      );
+      expect(controller._mapNativeStatus(status)).toBe(mapped);
+    },
+  );
 
   it('passes a host failure on and restores nothing', async () => {
     host.fail('listDownloads');
@@ -749,7 +846,7 @@ describe('restoreLatestDownload', () => {
     await done;
   });
 
-  it('replaces a job put while the host was asked', async () => {
+  it('keeps a job started while the host was asked', async () => {
     host.addDownload({ releaseId: 'r-latest', status: 'failed' });
     let answer: (value: HostMap) => void = () => undefined;
     host.respond('findDownload', () => new Promise<HostMap>((resolve) => (answer = resolve)));
@@ -757,15 +854,11 @@ describe('restoreLatestDownload', () => {
     const restoring = controller.restoreLatestDownload(known);
     await settle();
     const { done, call } = await started(latest, known);
+    const startedJob = job('r-latest');
     answer({ releaseId: 'r-latest', status: 'failed' });
     await restoring;
 
-    expect(job('r-latest')).toEqual(
-      expect.objectContaining({
-        state: S.failed,
-        errorMessage: 'Download gagal di Android Download Manager.',
-      }),
-    );
+    expect(job('r-latest')).toBe(startedJob);
     call.reject(new Error('x'));
     await done;
   });
@@ -798,60 +891,323 @@ describe('with the real download service', () => {
   let server: TestServer;
   const apk = new TextEncoder().encode('a real apk body');
   const digest = createHash('sha256').update(apk).digest('hex');
+  /** What the server answers for r1's digest. */
+  let servedDigest: string;
+  /** Responses of the held primary download, kept open until the test ends. */
+  const held: ServerResponse[] = [];
+
+  function useRealService(baseUrl: string): void {
+    const manager = new NativeDownloadManager({ now: clock.now, delay: clock.delay });
+    const realService = new DownloadService(new ApiClient({ baseUrl, token: 't' }), manager);
+    controller = new DownloadController(realService, new InstallerService(), undefined, {
+      nativeManager: manager,
+    });
+    changes = [];
+    controller.subscribe((previous, next) => changes.push({ previous, next }));
+  }
 
   beforeEach(async () => {
+    servedDigest = digest;
     server = await startTestServer((request, response) => {
       if (request.url === '/api/releases/r1/download-url') {
         sendJson(response, {
-          downloadUrl: `${server.url}/files/r1.apk`,
-          fallbackDownloadUrl: '/files/mirror/r1.apk',
-          apkSha256: digest,
+          downloadUrl: `${server.url}/files/held/r1.apk`,
+          fallbackDownloadUrl: '/files/r1.apk',
+          apkSha256: servedDigest,
         });
       } else if (request.url === '/files/r1.apk') {
         response.writeHead(200, { 'Content-Length': apk.byteLength }).end(apk);
+      } else if (request.url === '/files/held/r1.apk') {
+        // Half the body, then nothing: the download stays in flight.
+        response.writeHead(200, { 'Content-Length': apk.byteLength });
+        response.write(apk.subarray(0, 5));
+        held.push(response);
       } else {
         response.writeHead(404).end();
       }
     });
-    const manager = new NativeDownloadManager({
-      now: () => 0,
-      delay: () => new Promise((resolve) => setImmediate(resolve)),
-    });
-    const realService = new DownloadService(
-      new ApiClient({ baseUrl: server.url, token: 't' }),
-      manager,
-    );
-    controller = new DownloadController(realService, new InstallerService());
-    changes = [];
-    controller.subscribe((previous, next) => changes.push({ previous, next }));
+    useRealService(server.url);
   });
 
   afterEach(async () => {
+    held.splice(0);
     await server.close();
   });
 
-  it('ends ready to install when a cancelled host download is followed by a direct one', async () => {
-    host.scriptPolls('r1', [{ status: 'running', receivedBytes: 3, totalBytes: 100 }]);
-    const running = new Promise<void>((resolve) =>
-      controller.subscribe((_p, next) => {
-        if (next.get('r1')?.state === S.running) resolve();
-      }),
-    );
+  const plannedFile = () => join(dir, 'support', 'apks', 'r1-20.apk');
+  const requested = () => server.requests.map((request) => request.url);
 
+  /** Runs the controller's polls as they come, and lets real I/O happen, until `condition` holds. */
+  async function pollUntil(condition: () => boolean): Promise<void> {
+    for (let round = 0; round < 5000 && !condition(); round++) {
+      if (clock.waiting > 0) await clock.tick();
+      else await new Promise<void>((resolve) => setTimeout(resolve, 1));
+    }
+    if (!condition()) throw new Error('The condition never came true.');
+  }
+
+  it('stops a cancelled host download without starting a direct one', async () => {
+    host.scriptPolls('r1', [{ status: 'running', receivedBytes: 3, totalBytes: 100 }]);
     const done = controller.startDownload(a1, r1);
-    await running;
+    await pollUntil(() => job()?.state === S.running);
+
     await controller.cancelDownload('r1');
+    await clock.tick();
+    await done;
+
+    expect(host.argsOf('queryDownload')).toHaveLength(1);
+    expect(job()).toEqual(
+      expect.objectContaining({ state: S.cancelled, errorMessage: 'Download cancelled.' }),
+    );
+    expect(states().slice(states().indexOf(S.cancelled))).toEqual([S.cancelled, S.cancelled]);
+    expect(requested()).toEqual(['/api/releases/r1/download-url']);
+  });
+
+  it('aborts a direct download in flight, deletes its partial file and tries no other URL', async () => {
+    host.scriptPolls('r1', [{ status: 'failed', reason: 1008 }]);
+    const done = controller.startDownload(a1, r1);
+    await pollUntil(() => requested().includes('/files/held/r1.apk'));
+    await eventually(() => job()?.receivedBytes === 5);
+    // Written under its partial name until complete.
+    expect(existsSync(`${plannedFile()}.part`)).toBe(true);
+
+    await controller.cancelDownload('r1');
+    await done;
+
     expect(job()?.state).toBe(S.cancelled);
+    expect(existsSync(`${plannedFile()}.part`)).toBe(false);
+    expect(existsSync(plannedFile())).toBe(false);
+    expect(requested()).not.toContain('/files/r1.apk');
+  });
+
+  it('ends ready to install when the host fails and the direct fallback succeeds', async () => {
+    host.scriptPolls('r1', [{ status: 'failed', reason: 1008 }]);
+    const done = controller.startDownload(a1, r1);
+    await pollUntil(() => requested().includes('/files/held/r1.apk'));
+    // The primary URL is held: the test server cuts it, and the fallback follows.
+    for (const response of held.splice(0)) response.destroy();
     await done;
 
     expect(job()).toEqual(
-      expect.objectContaining({
-        state: S.readyToInstall,
-        filePath: join(dir, 'support', 'apks', 'r1-20.apk'),
-        errorMessage: null,
-      }),
+      expect.objectContaining({ state: S.readyToInstall, filePath: plannedFile() }),
     );
-    expect(states()).toContain(S.cancelled);
-    expect(server.requests.map((request) => request.url)).toContain('/files/r1.apk');
+    expect(requested()).toContain('/files/r1.apk');
+  });
+
+  describe('restored downloads', () => {
+    let hostFile: string;
+
+    beforeEach(async () => {
+      hostFile = join(dir, 'host-r1.apk');
+      await writeFile(hostFile, apk);
+      // The host's download folder: the app deletes a host file only inside it.
+      host.downloadDirectory = dir;
+    });
+
+    const finished = (fields: HostMap = {}) =>
+      host.addDownload({
+        releaseId: 'r1',
+        appId: 'a1',
+        status: 'successful',
+        receivedBytes: apk.byteLength,
+        totalBytes: apk.byteLength,
+        filePath: hostFile,
+        ...fields,
+      });
+
+    it('verifies a finished entry against the server’s digest before it is ready', async () => {
+      finished();
+
+      await controller.restoreDownloads([a1]);
+      expect(job()).toEqual(expect.objectContaining({ state: S.verifying, filePath: null }));
+      await expect(controller.openInstaller('r1')).resolves.toBe(false);
+      await pollUntil(() => job()?.state === S.readyToInstall);
+
+      expect(job()).toEqual(
+        expect.objectContaining({
+          filePath: hostFile,
+          receivedBytes: apk.byteLength,
+          errorMessage: null,
+        }),
+      );
+      expect(requested()).toEqual(['/api/releases/r1/download-url']);
+      expect(states()).toEqual([S.verifying, S.readyToInstall]);
+    });
+
+    it('fails a mismatch, deletes the file and removes the entry so no restore brings it back', async () => {
+      servedDigest = 'b'.repeat(64);
+      const downloadId = finished();
+
+      await controller.restoreDownloads([a1]);
+      await pollUntil(() => job()?.state === S.failed);
+
+      expect(job()).toEqual(
+        expect.objectContaining({ errorMessage: 'Verifikasi APK gagal.', filePath: null }),
+      );
+      expect(existsSync(hostFile)).toBe(false);
+      expect(host.download(downloadId)).toBeUndefined();
+      controller.clear('r1');
+      await controller.restoreDownloads([a1]);
+      expect(controller.jobs.size).toBe(0);
+    });
+
+    it.each([
+      ['the latest release: the catalog’s digest', a1, S.readyToInstall, null],
+      [
+        'an older release: no digest, so no install',
+        app('a1', release('r-new')),
+        S.failed,
+        'Connection error',
+      ],
+    ])('without the server, verifies %s', async (_name, owner, state, message) => {
+      useRealService(`http://127.0.0.1:${await closedPort()}`);
+      finished();
+      const ownRelease = release('r1', { apkSha256: digest });
+      const catalogApp = owner === a1 ? app('a1', ownRelease) : owner;
+
+      await controller.restoreDownloads([catalogApp]);
+      await pollUntil(() => job()?.state === state);
+
+      if (message !== null) expect(job()?.errorMessage).toContain(message);
+      expect(existsSync(hostFile)).toBe(true);
+    });
+
+    it('follows a running entry until the host finishes, then verifies it', async () => {
+      const downloadId = host.addDownload({
+        releaseId: 'r1',
+        appId: 'a1',
+        status: 'running',
+        receivedBytes: 4,
+        totalBytes: -1,
+      });
+      host.scriptPolls(downloadId, [
+        { status: 'running', receivedBytes: 8 },
+        { status: 'paused', receivedBytes: 9 },
+        { status: 'successful', receivedBytes: 15, filePath: hostFile },
+      ]);
+
+      await controller.restoreDownloads([a1]);
+      expect(job()).toEqual(
+        expect.objectContaining({ state: S.running, receivedBytes: 4, totalBytes: 5000 }),
+      );
+      await clock.tick();
+      expect(job()).toEqual(expect.objectContaining({ state: S.running, receivedBytes: 8 }));
+      await clock.tick();
+      expect(job()).toEqual(expect.objectContaining({ state: S.paused, receivedBytes: 9 }));
+      await clock.tick();
+      await pollUntil(() => job()?.state === S.readyToInstall);
+
+      expect(job()?.filePath).toBe(hostFile);
+      expect(states()).toEqual([
+        S.running,
+        S.running,
+        S.paused,
+        S.running,
+        S.verifying,
+        S.readyToInstall,
+      ]);
+    });
+
+    it.each([
+      [
+        'a failure with the host’s reason',
+        [{ status: 'failed', reason: 1006 }],
+        'Android download failed (reason 1006).',
+        true,
+      ],
+      [
+        'a stall after 45 s without bytes',
+        [{ status: 'running', receivedBytes: 4 }],
+        'Android download stalled at 4 bytes.',
+        true,
+      ],
+      ['an entry the host forgot', [null], 'Android download no longer exists.', false],
+    ])('ends a followed entry on %s', async (_name, polls, message, removed) => {
+      const downloadId = host.addDownload({ releaseId: 'r1', appId: 'a1', status: 'running' });
+      host.scriptPolls(downloadId, polls as (HostMap | null)[]);
+
+      await controller.restoreDownloads([a1]);
+      await pollUntil(() => job()?.state === S.failed);
+
+      expect(job()?.errorMessage).toBe(message);
+      expect(host.argsOf('removeDownload')).toEqual(removed ? [{ downloadId }] : []);
+    });
+
+    it('has one follower per release however often restores run', async () => {
+      host.addDownload({ releaseId: 'r1', appId: 'a1', status: 'running', receivedBytes: 1 });
+
+      await controller.restoreDownloads([a1]);
+      controller.clear('r1');
+      await controller.restoreDownloads([a1]);
+      await controller.restoreLatestDownload(a1);
+      expect(clock.waiting).toBe(1);
+      await clock.tick();
+
+      expect(host.argsOf('queryDownload')).toHaveLength(1);
+    });
+
+    it('hands over to a new start of the release, which alone changes the job', async () => {
+      const downloadId = host.addDownload({ releaseId: 'r1', appId: 'a1', status: 'running' });
+      host.scriptPolls(downloadId, [{ status: 'running', receivedBytes: 99 }]);
+      await controller.restoreDownloads([a1]);
+
+      const done = controller.startDownload(a1, r1);
+      await eventually(() => host.argsOf('enqueueApkDownload').length === 1);
+      host.scriptPolls(2, [{ status: 'running', receivedBytes: 3, totalBytes: 100 }]);
+      await pollUntil(() => job()?.receivedBytes === 3);
+
+      expect(host.argsOf('queryDownload')).not.toContainEqual({ downloadId });
+      await controller.cancelDownload('r1');
+      await pollUntil(() => job()?.state === S.cancelled && clock.waiting === 0);
+      await done;
+    });
+
+    it('stops following a cancelled entry, which stays cancelled', async () => {
+      const downloadId = host.addDownload({ releaseId: 'r1', appId: 'a1', status: 'running' });
+      host.scriptPolls(downloadId, [{ status: 'successful', filePath: hostFile }]);
+      await controller.restoreDownloads([a1]);
+
+      await controller.cancelDownload('r1');
+      await clock.tick();
+
+      expect(job()).toEqual(expect.objectContaining({ state: S.cancelled, filePath: null }));
+      expect(host.download(downloadId)).toBeUndefined();
+      expect(requested()).toEqual([]);
+    });
+  });
+});
+
+describe('restoreDownloads over a large catalog', () => {
+  const many = Array.from({ length: 20_000 }, (_, n) => app(`a${n}`, release(`r${n}`)));
+
+  it('looks at the catalog in slices, and not at all without new host entries', async () => {
+    await controller.restoreDownloads(many);
+    expect(pauses).toBe(0);
+
+    host.addDownload({ releaseId: 'r19999', status: 'failed' });
+    await controller.restoreDownloads(many);
+
+    expect(pauses).toBe(19);
+    expect(job('r19999')).toEqual(expect.objectContaining({ appName: 'App a19999' }));
+  });
+
+  it('leaves a job started during the pauses alone', async () => {
+    host.addDownload({ releaseId: 'r5', status: 'failed' });
+    const pending: (() => void)[] = [];
+    controller = makeController({
+      pause: () => new Promise<void>((resolve) => pending.push(resolve)),
+    });
+    const restoring = controller.restoreDownloads(many);
+    await eventually(() => pending.length === 1);
+    const { done, call } = await started(many[5]!.latestRelease!, many[5]);
+    while (pending.length > 0) {
+      pending.shift()?.();
+      await settle();
+    }
+    await restoring;
+
+    expect(job('r5')?.state).toBe(S.queued);
+    call.reject(new Error('x'));
+    await done;
   });
 });

@@ -6,12 +6,13 @@ import { HostError, MissingHandlerError } from '../../platform/host_channel';
 import type { AppRelease } from '../apps/models/app_release';
 import type { MobileApp } from '../apps/models/mobile_app';
 import { installerServiceProvider, type InstallerService } from '../installer/installer_service';
-import { DownloadJob, DownloadJobState } from './download_result';
+import { DownloadJob, DownloadJobState, throwIfCancelled } from './download_result';
 import { downloadServiceProvider, type DownloadService } from './download_service';
 import {
   nativeDownloadManager,
   NativeDownloadException,
   type NativeDownloadLaunch,
+  type NativeDownloadManager,
   type NativeDownloadStatus,
 } from './native_download_manager';
 
@@ -20,26 +21,55 @@ export type DownloadJobs = ReadonlyMap<string, DownloadJob>;
 /** Called synchronously after every change of the job map, once per change. */
 export type DownloadJobsListener = (previous: DownloadJobs, next: DownloadJobs) => void;
 
+export interface DownloadControllerOptions {
+  readonly nativeManager?: NativeDownloadManager;
+  /** Lets the UI thread run between two slices of work over the catalog. */
+  readonly pause?: () => Promise<void>;
+}
+
+type ControllerDownloadService = Pick<
+  DownloadService,
+  'downloadRelease' | 'verifyDownloadedFile' | 'restoredSha256'
+>;
+
 const verificationFailedMessage = 'Verifikasi APK gagal.';
 const cancelledMessage = 'Download cancelled.';
 const hostFailedMessage = 'Download gagal di Android Download Manager.';
+
+/** Apps looked at between two pauses; 20,000 apps take 20 short slices. */
+const appsPerSlice = 1000;
+
+const pauseForUi = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Owns every download job: starts, follows, cancels, clears and restores them,
  * and hands finished files to the package installer. The job map is replaced
  * whole on every change, so a screen can compare maps or single jobs by identity.
+ *
+ * A job becomes `readyToInstall` (and gets a file path) only once this run has
+ * verified its file, whether the download was started here or restored from
+ * the host.
  */
 export class DownloadController {
   private _jobs: DownloadJobs = new Map();
   private readonly _listeners = new Set<DownloadJobsListener>();
-  private readonly _inFlightReleaseIds = new Set<string>();
+  /** Started downloads, with the means to stop them. */
+  private readonly _inFlight = new Map<string, AbortController>();
   private readonly _cancelRequestedReleaseIds = new Set<string>();
+  /** Restored downloads being followed or verified: at most one per release. */
+  private readonly _followers = new Map<string, AbortController>();
+  private readonly _nativeManager: NativeDownloadManager;
+  private readonly _pause: () => Promise<void>;
 
   constructor(
-    private readonly _downloadService: Pick<DownloadService, 'downloadRelease'>,
+    private readonly _downloadService: ControllerDownloadService,
     private readonly _installerService: Pick<InstallerService, 'openApkInstaller'>,
     private readonly _reportListenerError: (error: unknown) => void = reportUncaught,
-  ) {}
+    options: DownloadControllerOptions = {},
+  ) {
+    this._nativeManager = options.nativeManager ?? nativeDownloadManager;
+    this._pause = options.pause ?? pauseForUi;
+  }
 
   get jobs(): DownloadJobs {
     return this._jobs;
@@ -57,7 +87,7 @@ export class DownloadController {
   /** Downloads and verifies one release; download failures end up in the job, never here. */
   async startDownload(app: MobileApp, release: AppRelease): Promise<void> {
     const releaseId = release.id;
-    if (this._inFlightReleaseIds.has(releaseId)) return;
+    if (this._inFlight.has(releaseId) || this._isInstalling(releaseId)) return;
     const current = this._jobs.get(releaseId);
     if (
       current?.state === DownloadJobState.readyToInstall &&
@@ -66,9 +96,10 @@ export class DownloadController {
     ) {
       return;
     }
-    // A second start may have passed the first guard while the file was looked up.
-    if (this._inFlightReleaseIds.has(releaseId)) return;
+    // A second start, or the installer, may have come while the file was looked up.
+    if (this._inFlight.has(releaseId) || this._isInstalling(releaseId)) return;
 
+    this._stopFollower(releaseId);
     const initial = new DownloadJob({
       releaseId,
       appId: app.id,
@@ -82,7 +113,8 @@ export class DownloadController {
     });
     this._setJob(initial);
     this._cancelRequestedReleaseIds.delete(releaseId);
-    this._inFlightReleaseIds.add(releaseId);
+    const abort = new AbortController();
+    this._inFlight.set(releaseId, abort);
 
     const currentOrInitial = () => this._jobs.get(releaseId) ?? initial;
     try {
@@ -91,6 +123,8 @@ export class DownloadController {
         app.id,
         app.name,
         (receivedBytes, totalBytes) => {
+          // A cancelled download reports nothing more: its job stays cancelled.
+          if (abort.signal.aborted) return;
           this._setJob(
             currentOrInitial().copyWith({
               state: DownloadJobState.running,
@@ -101,7 +135,9 @@ export class DownloadController {
           );
         },
         app.packageName,
+        abort.signal,
       );
+      throwIfCancelled(abort.signal);
       const base = currentOrInitial();
       this._setJob(base.copyWith({ state: DownloadJobState.verifying }));
       if (!result.verified) {
@@ -130,23 +166,30 @@ export class DownloadController {
           : base.copyWith({ state: DownloadJobState.failed, errorMessage: failureText(error) }),
       );
     } finally {
-      this._inFlightReleaseIds.delete(releaseId);
+      this._inFlight.delete(releaseId);
       this._cancelRequestedReleaseIds.delete(releaseId);
     }
   }
 
   /**
-   * Removes the host's download and marks the job cancelled. A download in
-   * flight is not stopped by the mark; its failure is then recorded as a cancel.
+   * Stops the release's download (a started one, with its direct fallback, or a
+   * restored one being followed), removes the host's download and marks the job
+   * cancelled. The job is marked even when the host fails to remove it: the
+   * app has stopped either way.
    */
   async cancelDownload(releaseId: string): Promise<void> {
     this._cancelRequestedReleaseIds.add(releaseId);
-    await nativeDownloadManager.cancelRelease(releaseId);
-    const job = this._jobs.get(releaseId);
-    if (job !== undefined) {
-      this._setJob(
-        job.copyWith({ state: DownloadJobState.cancelled, errorMessage: cancelledMessage }),
-      );
+    this._inFlight.get(releaseId)?.abort();
+    this._stopFollower(releaseId);
+    try {
+      await this._nativeManager.cancelRelease(releaseId);
+    } finally {
+      const job = this._jobs.get(releaseId);
+      if (job !== undefined) {
+        this._setJob(
+          job.copyWith({ state: DownloadJobState.cancelled, errorMessage: cancelledMessage }),
+        );
+      }
     }
   }
 
@@ -158,25 +201,55 @@ export class DownloadController {
     this._publish(next);
   }
 
-  /** Opens the package installer for the job's file: the host's answer, or false without a file. */
+  /**
+   * Opens the package installer for the job's file: the host's answer, or false
+   * without a file. The job is `installing` meanwhile and goes back to ready only
+   * while it is still the job this call put: a cancel or a clear meanwhile wins.
+   */
   async openInstaller(releaseId: string): Promise<boolean> {
     const job = this._jobs.get(releaseId);
     if (job === undefined || job.filePath === null) return false;
-    this._setJob(job.copyWith({ state: DownloadJobState.installing }));
-    const opened = await this._installerService.openApkInstaller(job.filePath);
-    this._setJob(job.copyWith({ state: DownloadJobState.readyToInstall }));
-    return opened;
+    const installing = job.copyWith({ state: DownloadJobState.installing });
+    this._setJob(installing);
+    try {
+      return await this._installerService.openApkInstaller(job.filePath);
+    } finally {
+      if (this._jobs.get(releaseId) === installing) {
+        this._setJob(job.copyWith({ state: DownloadJobState.readyToInstall }));
+      }
+    }
   }
 
-  /** Rebuilds jobs from the Android DownloadManager's list, for releases without a job. */
+  /**
+   * Rebuilds jobs from the Android DownloadManager's list, for releases without
+   * a job, and follows the restored downloads. The catalog is looked at in
+   * slices with pauses between them, and only when the host has something new.
+   */
   async restoreDownloads(apps: readonly MobileApp[]): Promise<void> {
-    const statuses = await nativeDownloadManager.listDownloads();
+    const statuses = await this._nativeManager.listDownloads();
+    const wantedAppIds = new Set<string>();
+    const wantedReleaseIds = new Set<string>();
+    for (const status of statuses) {
+      if (status.releaseId === null || this._jobs.has(status.releaseId)) continue;
+      wantedReleaseIds.add(status.releaseId);
+      if (status.appId !== null) wantedAppIds.add(status.appId);
+    }
+    if (wantedReleaseIds.size === 0) return;
+
+    // Where two apps share a key, the later one wins.
     const appsById = new Map<string, MobileApp>();
     const appsByLatestReleaseId = new Map<string, MobileApp>();
-    for (const app of apps) {
-      appsById.set(app.id, app);
-      if (app.latestRelease !== null) appsByLatestReleaseId.set(app.latestRelease.id, app);
+    for (let start = 0; start < apps.length; start += appsPerSlice) {
+      if (start > 0) await this._pause();
+      for (const app of apps.slice(start, start + appsPerSlice)) {
+        if (wantedAppIds.has(app.id)) appsById.set(app.id, app);
+        const latestId = app.latestRelease?.id;
+        if (latestId !== undefined && wantedReleaseIds.has(latestId)) {
+          appsByLatestReleaseId.set(latestId, app);
+        }
+      }
     }
+
     for (const status of statuses) {
       const releaseId = status.releaseId;
       if (releaseId === null || this._jobs.has(releaseId)) continue;
@@ -184,7 +257,7 @@ export class DownloadController {
         (status.appId === null ? undefined : appsById.get(status.appId)) ??
         appsByLatestReleaseId.get(releaseId);
       if (app === undefined && status.appId === null) continue;
-      this._setJob(this._restoredJob(releaseId, status, app ?? null));
+      this._restore(releaseId, status, app ?? null);
     }
   }
 
@@ -192,13 +265,14 @@ export class DownloadController {
   async restoreLatestDownload(app: MobileApp): Promise<void> {
     const latest = app.latestRelease;
     if (latest === null || this._jobs.has(latest.id)) return;
-    const status = await nativeDownloadManager.findDownload(latest.id);
-    if (status === null) return;
-    this._setJob(this._restoredJob(latest.id, status, app));
+    const status = await this._nativeManager.findDownload(latest.id);
+    // A job put while the host was asked is newer than the host's answer.
+    if (status === null || this._jobs.has(latest.id)) return;
+    this._restore(latest.id, status, app);
   }
 
   consumePendingLaunch(): Promise<NativeDownloadLaunch | null> {
-    return nativeDownloadManager.consumeDownloadLaunch();
+    return this._nativeManager.consumeDownloadLaunch();
   }
 
   _mapNativeStatus(status: string): DownloadJobState {
@@ -224,14 +298,112 @@ export class DownloadController {
     return space === -1 ? trimmed : trimmed.slice(0, space);
   }
 
-  /** Each field from the first source that has it: the app, its latest release, the host. */
+  private _isInstalling(releaseId: string): boolean {
+    return this._jobs.get(releaseId)?.state === DownloadJobState.installing;
+  }
+
+  /** Puts the restored job and, unless it has ended, follows it (one follower per release). */
+  private _restore(releaseId: string, status: NativeDownloadStatus, app: MobileApp | null): void {
+    const job = this._restoredJob(releaseId, status, app);
+    this._setJob(job);
+    if (!job.isActive || this._inFlight.has(releaseId) || this._followers.has(releaseId)) return;
+    const abort = new AbortController();
+    this._followers.set(releaseId, abort);
+    void this._follow(job, status, app?.latestRelease ?? null, abort.signal).finally(() => {
+      if (this._followers.get(releaseId) === abort) this._followers.delete(releaseId);
+    });
+  }
+
+  /**
+   * Polls a restored download like a started one until the host ends it, then
+   * verifies its file. Once `signal` is aborted (a cancel, or a new start of the
+   * release) it changes nothing more.
+   */
+  private async _follow(
+    restored: DownloadJob,
+    status: NativeDownloadStatus,
+    latestRelease: AppRelease | null,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const releaseId = restored.releaseId;
+    const current = () => this._jobs.get(releaseId) ?? restored;
+    try {
+      let filePath = status.filePath;
+      if (status.status !== 'successful') {
+        const result = await this._nativeManager.followDownload(
+          status.downloadId,
+          (receivedBytes, totalBytes, hostStatus) => {
+            if (signal.aborted) return;
+            this._setJob(
+              current().copyWith({
+                state: followedState(hostStatus),
+                receivedBytes,
+                totalBytes: totalBytes >= 1 ? totalBytes : restored.totalBytes,
+                clearError: true,
+              }),
+            );
+          },
+          signal,
+        );
+        filePath = result.filePath;
+        this._setJob(current().copyWith({ state: DownloadJobState.verifying }));
+      } else if (filePath === null || filePath === '') {
+        throw new NativeDownloadException('Android download completed without a file path.');
+      }
+      const expectedSha256 = await this._downloadService.restoredSha256(releaseId, latestRelease);
+      throwIfCancelled(signal);
+      const result = await this._downloadService.verifyDownloadedFile({
+        file: filePath,
+        expectedSha256,
+        hostDownloadId: status.downloadId,
+      });
+      throwIfCancelled(signal);
+      const base = current();
+      if (!result.verified) {
+        this._setJob(
+          base.copyWith({
+            state: DownloadJobState.failed,
+            errorMessage: verificationFailedMessage,
+          }),
+        );
+        return;
+      }
+      const size = base.totalBytes;
+      this._setJob(
+        base.copyWith({
+          state: DownloadJobState.readyToInstall,
+          receivedBytes: size >= 1 ? size : base.receivedBytes,
+          filePath: result.file,
+          clearError: true,
+        }),
+      );
+    } catch (error) {
+      if (signal.aborted) return;
+      this._setJob(
+        current().copyWith({ state: DownloadJobState.failed, errorMessage: failureText(error) }),
+      );
+    }
+  }
+
+  private _stopFollower(releaseId: string): void {
+    this._followers.get(releaseId)?.abort();
+    this._followers.delete(releaseId);
+  }
+
+  /**
+   * Each field from the first source that has it: the app, its latest release
+   * (only when the host's entry is that release), the host. A finished entry is
+   * restored `verifying`, without its file: its file is not trusted until checked.
+   */
   private _restoredJob(
     releaseId: string,
     status: NativeDownloadStatus,
     app: MobileApp | null,
   ): DownloadJob {
-    const latest = app?.latestRelease ?? null;
-    const state = this._mapNativeStatus(status.status);
+    const appLatest = app?.latestRelease ?? null;
+    const latest = appLatest?.id === releaseId ? appLatest : null;
+    const mapped = this._mapNativeStatus(status.status);
+    const state = mapped === DownloadJobState.readyToInstall ? DownloadJobState.verifying : mapped;
     return new DownloadJob({
       releaseId,
       appId: app?.id ?? status.appId ?? '',
@@ -245,7 +417,6 @@ export class DownloadController {
       state,
       receivedBytes: status.receivedBytes,
       totalBytes: status.totalBytes >= 1 ? status.totalBytes : (latest?.apkSizeBytes ?? 0),
-      filePath: status.filePath,
       errorMessage: state === DownloadJobState.failed ? hostFailedMessage : null,
     });
   }
@@ -270,6 +441,13 @@ export class DownloadController {
       }
     }
   }
+}
+
+/** A followed download's poll shows the host's own state: pending and paused as such, else running. */
+function followedState(hostStatus: string | null): DownloadJobState {
+  if (hostStatus === 'paused') return DownloadJobState.paused;
+  if (hostStatus === 'pending') return DownloadJobState.queued;
+  return DownloadJobState.running;
 }
 
 /** Hands the error to the runtime's report of uncaught errors. */

@@ -115,3 +115,17 @@ export class DownloadResult {
     Object.freeze(this);
   }
 }
+
+/** A download stopped because the user cancelled it. */
+export class DownloadCancelledError extends Error {
+  override readonly name = 'DownloadCancelledError';
+
+  constructor() {
+    super('Download cancelled.');
+  }
+}
+
+/** Ends a download at this point when its signal was aborted. */
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted === true) throw new DownloadCancelledError();
+}

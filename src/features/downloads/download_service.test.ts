@@ -10,8 +10,14 @@ import { ValueFormatError, ValueTypeError } from '../../core/errors';
 import { setSupportDirectory } from '../../platform/file_system';
 import type { HostMap } from '../../platform/host_channel';
 import { installFakeHost, type FakeHost } from '../../testing/fake_host';
-import { sendJson, startTestServer, type TestServer } from '../../testing/http_test_server';
+import {
+  closedPort,
+  sendJson,
+  startTestServer,
+  type TestServer,
+} from '../../testing/http_test_server';
 import { AppRelease } from '../apps/models/app_release';
+import { DownloadCancelledError } from './download_result';
 import { _fileNameSafeId, _resolveUrl, DownloadService } from './download_service';
 import { NativeDownloadException, NativeDownloadManager } from './native_download_manager';
 
@@ -377,11 +383,118 @@ describe('verification', () => {
     expect(await readdir(apksDir())).toEqual([]);
   });
 
+  it.each([
+    ['removes the host entry of a host file that does not match', 'b'.repeat(64), false],
+    ['keeps the host entry of a host file that matches', apkDigest, true],
+  ])('%s', async (_name, digest, kept) => {
+    downloadAnswer = { downloadUrl: `${server.url}/files/primary.apk`, apkSha256: digest };
+    await hostDelivers();
+
+    await download();
+
+    expect(host.download(1) !== undefined).toBe(kept);
+  });
+
   it('fails when the file the host reported does not exist', async () => {
     downloadAnswer = { downloadUrl: `${server.url}/files/primary.apk` };
     host.scriptPolls('r1', [{ status: 'successful', filePath: join(dir, 'nowhere.apk') }]);
 
     await expect(download()).rejects.toThrow();
+  });
+});
+
+describe('cancelling', () => {
+  function cancellable() {
+    const controller = new AbortController();
+    const progress: number[] = [];
+    const done = service.downloadRelease(
+      release(),
+      'a1',
+      'Corvane Notes',
+      (received) => {
+        progress.push(received);
+        // The first bytes of the direct download: the user cancels now.
+        if (received > 0) controller.abort();
+      },
+      'com.corvane.notes',
+      controller.signal,
+    );
+    return { controller, done, progress };
+  }
+
+  it('tries no direct download once the host download was cancelled', async () => {
+    downloadAnswer = {
+      downloadUrl: `${server.url}/files/a.apk`,
+      fallbackDownloadUrl: '/files/b.apk',
+      apkSha256: apkDigest,
+    };
+    host.scriptPolls('r1', [{ status: 'running', receivedBytes: 1, totalBytes: 10 }, null]);
+
+    const { done } = cancellable();
+
+    await expect(done).rejects.toBeInstanceOf(DownloadCancelledError);
+    expect(requestedPaths()).toEqual(['/api/releases/r1/download-url']);
+  });
+
+  it('aborts a direct download, deletes its partial file and tries no other URL', async () => {
+    downloadAnswer = {
+      downloadUrl: `${server.url}/files/a.apk`,
+      fallbackDownloadUrl: '/files/b.apk',
+      apkSha256: apkDigest,
+    };
+    let closed = false;
+    files.set('a.apk', (response) => {
+      response.writeHead(200, { 'Content-Length': apk.byteLength });
+      response.write(apk.subarray(0, 4));
+      response.on('close', () => (closed = true));
+    });
+    files.set('b.apk', apk);
+    hostFails();
+
+    const { done, progress } = cancellable();
+
+    await expect(done).rejects.toBeInstanceOf(DownloadCancelledError);
+    expect(progress).toEqual([0, 4]);
+    expect(await readdir(apksDir())).toEqual([]);
+    expect(requestedPaths()).not.toContain('/files/b.apk');
+    // The request itself was stopped, not left to run on.
+    for (let turn = 0; turn < 1000 && !closed; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(closed).toBe(true);
+  });
+});
+
+describe('restoredSha256', () => {
+  const latest = release({ apkSha256: 'c'.repeat(64) });
+
+  it.each([
+    ['the server’s digest', { apkSha256: 'd'.repeat(64) }, latest, 'd'.repeat(64)],
+    ['the catalog’s digest when the server gives none', {}, latest, 'c'.repeat(64)],
+  ])('takes %s', async (_name, answer, known, expected) => {
+    downloadAnswer = { downloadUrl: `${server.url}/files/a.apk`, ...answer };
+
+    await expect(service.restoredSha256('r1', known)).resolves.toBe(expected);
+  });
+
+  it('fails without a digest for a release that is not the latest', async () => {
+    downloadAnswer = { downloadUrl: `${server.url}/files/a.apk` };
+
+    await expect(service.restoredSha256('r1', release({ id: 'r2' }))).rejects.toBeInstanceOf(
+      ValueTypeError,
+    );
+  });
+
+  it('takes the catalog’s digest of the latest release only when the server cannot be reached', async () => {
+    const offline = new DownloadService(
+      new ApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}`, token }),
+      fastManager(),
+    );
+
+    await expect(offline.restoredSha256('r1', latest)).resolves.toBe('c'.repeat(64));
+    await expect(offline.restoredSha256('r2', latest)).rejects.toBeInstanceOf(ApiError);
+    // A server that answers with an error is no stand-in case.
+    await expect(service.restoredSha256('r1', latest)).rejects.toThrow('status 404');
   });
 });
 

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import {
+  ApiError,
   apiClientProvider,
   partialFileSuffix,
   pathSegment,
@@ -19,7 +20,7 @@ import {
 } from '../../platform/host_channel';
 import { sha256File } from '../../platform/sha256';
 import type { AppRelease } from '../apps/models/app_release';
-import { DownloadResult } from './download_result';
+import { DownloadResult, throwIfCancelled } from './download_result';
 import { nativeDownloadManager, type NativeDownloadManager } from './native_download_manager';
 
 /** The file operations the service needs; tests may point them elsewhere. */
@@ -83,6 +84,7 @@ export class DownloadService {
     appName: string,
     onProgress: ProgressCallback,
     packageName: string,
+    signal?: AbortSignal,
   ): Promise<DownloadResult> {
     const answer = await this._client.getData(
       `/api/releases/${pathSegment(release.id)}/download-url`,
@@ -116,6 +118,7 @@ export class DownloadService {
     }
 
     let downloadedFile: string;
+    let hostDownloadId: number | null = null;
     try {
       const result = await this._nativeManager.downloadApk({
         releaseId: release.id,
@@ -131,10 +134,14 @@ export class DownloadService {
         headers,
         expectedBytes,
         onProgress: handleProgress,
+        signal,
       });
       downloadedFile = result.filePath;
+      hostDownloadId = result.downloadId;
     } catch (hostError) {
       await this._deleteIfExists(plannedFile);
+      // A cancel ends here: no direct download starts for what the user stopped.
+      throwIfCancelled(signal);
       const candidates: string[] = [];
       if (downloadUrl !== hostUrl) candidates.push(downloadUrl);
       if (fallbackUrl !== null) candidates.push(fallbackUrl);
@@ -144,7 +151,7 @@ export class DownloadService {
       let succeeded = false;
       for (const url of candidates) {
         try {
-          await this._client.downloadToFile(url, plannedFile, handleProgress, {
+          await this._client.downloadToFile(url, plannedFile, handleProgress, signal, {
             maxBytes: expectedBytes,
           });
           succeeded = true;
@@ -152,16 +159,53 @@ export class DownloadService {
         } catch (attemptError) {
           lastError = attemptError;
           await this._deleteIfExists(plannedFile);
+          throwIfCancelled(signal);
         }
       }
       if (!succeeded) throw lastError;
       downloadedFile = plannedFile;
     }
 
-    const actualSha256 = await this.calculateSha256(downloadedFile);
+    return this.verifyDownloadedFile({ file: downloadedFile, expectedSha256, hostDownloadId });
+  }
+
+  /**
+   * The one check between a downloaded file and the installer, for started and
+   * restored downloads alike. A file that fails is deleted and its Android
+   * download removed, so no later restore can bring it back.
+   */
+  async verifyDownloadedFile(downloaded: DownloadedFile): Promise<DownloadResult> {
+    const { file, expectedSha256, hostDownloadId } = downloaded;
+    const actualSha256 = await this.calculateSha256(file);
     const verified = actualSha256.toLowerCase() === expectedSha256.toLowerCase();
-    if (!verified) await this._deleteDownloadedFile(downloadedFile);
-    return new DownloadResult({ file: downloadedFile, verified });
+    if (!verified) {
+      await this._deleteDownloadedFile(file);
+      if (hostDownloadId !== null) await this._nativeManager.removeDownload(hostDownloadId);
+    }
+    return new DownloadResult({ file, verified });
+  }
+
+  /**
+   * The digest a restored download must have: the server's answer for the
+   * release, as for a new download. When the server cannot be reached, the
+   * catalog's digest of the app's latest release stands in for that release.
+   */
+  async restoredSha256(releaseId: string, latestRelease: AppRelease | null): Promise<string> {
+    const catalogSha256 = latestRelease?.id === releaseId ? latestRelease.apkSha256 : null;
+    let answer: DownloadAnswer;
+    try {
+      answer = readDownloadAnswer(
+        await this._client.getData(`/api/releases/${pathSegment(releaseId)}/download-url`),
+      );
+    } catch (error) {
+      if (catalogSha256 !== null && isUnreachable(error)) return catalogSha256;
+      throw error;
+    }
+    const expected = answer.apkSha256 ?? catalogSha256;
+    if (expected === null) {
+      throw new ValueTypeError('no digest', 'the SHA-256 of the APK', 'apkSha256');
+    }
+    return expected;
   }
 
   /** SHA-256 of the whole file as 64 lower-case hex characters. */
@@ -198,6 +242,22 @@ export class DownloadService {
     }
     return typeof answer === 'string' && answer !== '' ? answer : null;
   }
+}
+
+export interface DownloadedFile {
+  readonly file: string;
+  readonly expectedSha256: string;
+  /** The Android download that wrote the file; none for a direct download. */
+  readonly hostDownloadId: number | null;
+}
+
+function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    (error.kind === 'connectionError' ||
+      error.kind === 'connectionTimeout' ||
+      error.kind === 'receiveTimeout')
+  );
 }
 
 /** Made with the start of the app; stale partial files are cleared away at once. */

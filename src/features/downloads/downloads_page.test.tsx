@@ -3,7 +3,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { renderInApp } from '../../app/test_harness';
 import { createContainer, override } from '../../core/providers/container';
 import type { HostMap } from '../../platform/host_channel';
-import { screenWorld, type ScreenWorld } from '../apps/screen_test_support';
+import {
+  removeRestoredHostFiles,
+  restoredHostFile,
+  screenWorld,
+  type ScreenWorld,
+} from '../apps/screen_test_support';
 import {
   DownloadController,
   downloadControllerProvider,
@@ -211,27 +216,24 @@ describe('DownloadsPage rows', () => {
 });
 
 describe('DownloadsPage actions', () => {
-  const readyDownload = hostDownload('r1', {
-    status: 'successful',
-    filePath: '/apks/r1.apk',
-    totalBytes: 12 * MB,
-  });
+  afterEach(removeRestoredHostFiles);
+
+  /** A finished host download whose file the restore verifies. */
+  async function readyDownload(): Promise<HostMap> {
+    const filePath = await restoredHostFile(world.downloads);
+    return hostDownload('r1', { status: 'successful', filePath, totalBytes: 12 * MB });
+  }
 
   it.each([
-    ['the installer opened', readyDownload, true, []],
-    ['the host said no', readyDownload, false, ['Installer Android tidak bisa dibuka.']],
-    [
-      'the job has no file',
-      hostDownload('r1', { status: 'successful' }),
-      true,
-      ['Installer Android tidak bisa dibuka.'],
-    ],
-  ])('Install when %s', async (_name, download, answer, snackbars) => {
+    ['the installer opened', true, []],
+    ['the host said no', false, ['Installer Android tidak bisa dibuka.']],
+  ])('Install when %s', async (_name, answer, snackbars) => {
     world.host.respond('openApkInstaller', answer);
     renderInApp(Downloads, world.container);
-    await restore(download);
+    await restore(await readyDownload());
+    const install = await screen.findByText('Install');
     await act(async () => {
-      fireEvent.press(screen.getByText('Install'));
+      fireEvent.press(install);
     });
     await waitFor(() =>
       expect(world.controller.jobs.get('r1')?.state).toBe(DownloadJobState.readyToInstall),
@@ -247,10 +249,12 @@ describe('DownloadsPage actions', () => {
       () => new Promise<boolean>((resolve) => (answer = resolve)),
     );
     renderInApp(Downloads, world.container);
-    await restore(readyDownload);
-    fireEvent.press(screen.getByText('Install'));
+    await restore(await readyDownload());
+    fireEvent.press(await screen.findByText('Install'));
     await waitFor(() =>
-      expect(screen.getByText('1.4.2 (42) - Opening installer - 0 B / 12.0 MB')).toBeOnTheScreen(),
+      expect(
+        screen.getByText('1.4.2 (42) - Opening installer - 12.0 MB / 12.0 MB'),
+      ).toBeOnTheScreen(),
     );
     act(() => world.controller.clear('r1'));
     expect(screen.getByText('Belum ada download.')).toBeOnTheScreen();
@@ -276,6 +280,23 @@ describe('DownloadsPage actions', () => {
     expect(screen.queryByTestId('download-row-r1')).toBeNull();
     expect(renderedReleaseIds()).toEqual(['r2']);
   });
+
+  it.each([
+    ['no file', { status: 'successful' }, 'Android download completed without a file path.'],
+    ['a file that fails its digest', { status: 'successful' }, 'Verifikasi APK gagal.'],
+  ])(
+    'offers Clear, not Install, for a finished host download with %s',
+    async (name, fields, message) => {
+      const filePath = name === 'no file' ? null : await restoredHostFile(world.downloads);
+      world.downloads.restoredDigest = 'b'.repeat(64);
+      renderInApp(Downloads, world.container);
+      await restore(hostDownload('r1', { ...fields, filePath }));
+      expect(await screen.findByText(`1.4.2 (42) - ${message}`)).toBeOnTheScreen();
+      expect(screen.getByTestId('download-action-r1').props.accessibilityLabel).toBe('Clear');
+      fireEvent.press(screen.getByTestId('download-action-r1'));
+      expect(screen.getByText('Belum ada download.')).toBeOnTheScreen();
+    },
+  );
 
   it('clears a failed job', async () => {
     renderInApp(Downloads, world.container);

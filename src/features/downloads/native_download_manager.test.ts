@@ -9,6 +9,7 @@ import {
   NativeDownloadStatus,
   type DownloadApkRequest,
 } from './native_download_manager';
+import { DownloadCancelledError } from './download_result';
 
 const releaseId = 'rel-7';
 const second = 1_000_000;
@@ -193,7 +194,10 @@ describe('downloadApk: polling', () => {
         ...repeat(400, { status, receivedBytes: 0, totalBytes: 100 }),
         { status: 'successful', receivedBytes: 100, filePath: '/dl/a.apk' },
       ]);
-      await expect(manager.downloadApk(request())).resolves.toEqual({ filePath: '/dl/a.apk' });
+      await expect(manager.downloadApk(request())).resolves.toEqual({
+        filePath: '/dl/a.apk',
+        downloadId: 1,
+      });
       expect(nowUs).toBe(401 * 500_000);
     },
   );
@@ -202,7 +206,10 @@ describe('downloadApk: polling', () => {
     host.respond('queryDownload', async (): Promise<HostMap> =>
       waits.length < 3 ? { receivedBytes: 0 } : { status: 'successful', filePath: '/dl/a.apk' },
     );
-    await expect(manager.downloadApk(request())).resolves.toEqual({ filePath: '/dl/a.apk' });
+    await expect(manager.downloadApk(request())).resolves.toEqual({
+      filePath: '/dl/a.apk',
+      downloadId: 1,
+    });
   });
 
   it('stalls a running download that stays at 0 bytes for 45.5 s, and removes it', async () => {
@@ -250,7 +257,10 @@ describe('downloadApk: polling', () => {
       { status: 'running', receivedBytes: 20 },
       { status: 'successful', filePath: '/dl/a.apk' },
     ]);
-    await expect(manager.downloadApk(request())).resolves.toEqual({ filePath: '/dl/a.apk' });
+    await expect(manager.downloadApk(request())).resolves.toEqual({
+      filePath: '/dl/a.apk',
+      downloadId: 1,
+    });
   });
 
   it('does not stall at exactly 45 s without progress', async () => {
@@ -258,7 +268,10 @@ describe('downloadApk: polling', () => {
       ...repeat(90, { status: 'running', receivedBytes: 0 }),
       { status: 'successful', filePath: '/dl/a.apk' },
     ]);
-    await expect(manager.downloadApk(request())).resolves.toEqual({ filePath: '/dl/a.apk' });
+    await expect(manager.downloadApk(request())).resolves.toEqual({
+      filePath: '/dl/a.apk',
+      downloadId: 1,
+    });
   });
 
   it('keeps several downloads apart', async () => {
@@ -271,12 +284,54 @@ describe('downloadApk: polling', () => {
       manager.downloadApk(request({ releaseId: 'rel-a' })),
       manager.downloadApk(request({ releaseId: 'rel-b' })),
     ]);
-    expect(a).toEqual({ status: 'fulfilled', value: { filePath: '/dl/a.apk' } });
+    expect(a).toEqual({ status: 'fulfilled', value: { filePath: '/dl/a.apk', downloadId: 1 } });
     expect(b).toMatchObject({
       status: 'rejected',
       reason: { message: 'Android download failed (reason 1006).' },
     });
     expect(host.argsOf('removeDownload')).toEqual([{ downloadId: 2 }]);
+  });
+});
+
+describe('followDownload', () => {
+  it('polls a download the host already has, reporting its status with the counts', async () => {
+    const downloadId = host.addDownload({ releaseId, status: 'paused', receivedBytes: 2 });
+    host.scriptPolls(downloadId, [
+      { status: 'paused', receivedBytes: 2 },
+      { status: 'running', receivedBytes: 6, totalBytes: 9 },
+      { status: 'successful', receivedBytes: 9, filePath: '/dl/a.apk' },
+    ]);
+    const reports: [number, number, string | null][] = [];
+
+    const result = await manager.followDownload(downloadId, (...report) => reports.push(report));
+
+    expect(result).toEqual({ filePath: '/dl/a.apk', downloadId });
+    expect(reports).toEqual([
+      [2, 0, 'paused'],
+      [6, 9, 'running'],
+      [9, 9, 'successful'],
+    ]);
+    expect(host.methods()).toEqual(['queryDownload', 'queryDownload', 'queryDownload']);
+  });
+
+  it.each([
+    ['before a poll', 0],
+    ['while the host answers a poll', 1],
+  ])('stops with a cancel when its signal is aborted %s', async (_name, answeredPolls) => {
+    const downloadId = host.addDownload({ releaseId, status: 'running', receivedBytes: 1 });
+    const controller = new AbortController();
+    let polls = 0;
+    host.respond('queryDownload', () => {
+      polls += 1;
+      if (polls > answeredPolls) controller.abort();
+      return { downloadId, status: 'running', receivedBytes: polls };
+    });
+    const following = manager.followDownload(downloadId, () => undefined, controller.signal);
+    if (answeredPolls === 0) controller.abort();
+
+    await expect(following).rejects.toBeInstanceOf(DownloadCancelledError);
+    expect(polls).toBe(answeredPolls === 0 ? 0 : 2);
+    expect(host.methods()).not.toContain('removeDownload');
   });
 });
 

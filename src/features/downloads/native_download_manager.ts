@@ -1,4 +1,5 @@
 import { ValueTypeError } from '../../core/errors';
+import { throwIfCancelled } from './download_result';
 import {
   booleanAnswer,
   checkSafeInteger,
@@ -121,9 +122,12 @@ export class NativeDownloadLaunch {
 export class NativeDownloadResult {
   /** Absolute path of the finished file, never empty. */
   readonly filePath: string;
+  /** The Android download that produced it; removing it also removes the file. */
+  readonly downloadId: number;
 
-  constructor(fields: { readonly filePath: string }) {
+  constructor(fields: { readonly filePath: string; readonly downloadId: number }) {
     this.filePath = fields.filePath;
+    this.downloadId = fields.downloadId;
     Object.freeze(this);
   }
 }
@@ -154,9 +158,20 @@ export interface DownloadApkRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** The release's size in bytes, when known: the host stops a download that grows past it. */
   readonly expectedBytes?: number;
-  /** Called on every poll with the host's counts; a total of 0 or less is unknown. */
-  readonly onProgress: (receivedBytes: number, totalBytes: number) => void;
+  readonly onProgress: NativeProgressCallback;
+  /** Stops the polling between two rounds; the host's download is left as it is. */
+  readonly signal?: AbortSignal;
 }
+
+/**
+ * Called on every poll with the host's counts (a total of 0 or less is unknown)
+ * and its status text, none when the host gave none.
+ */
+export type NativeProgressCallback = (
+  receivedBytes: number,
+  totalBytes: number,
+  status: string | null,
+) => void;
 
 export interface NativeDownloadManagerOptions {
   readonly channel?: HostChannel;
@@ -197,10 +212,9 @@ export class NativeDownloadManager {
   }
 
   /**
-   * Enqueues the download and polls it every 500 ms (after each answer) until it
-   * succeeds or fails. A running download whose byte count has not grown for more
-   * than 45 s counts as stalled. Only a stall or a "failed" status removes the
-   * Android download; every other failure leaves it in place.
+   * Enqueues the download and follows it until it succeeds or fails. Only a
+   * stall or a "failed" status removes the Android download; every other
+   * failure leaves it in place.
    */
   async downloadApk(request: DownloadApkRequest): Promise<NativeDownloadResult> {
     const downloadId = integerAnswer(
@@ -223,18 +237,33 @@ export class NativeDownloadManager {
     if (downloadId === null) {
       throw new NativeDownloadException('Android download could not be queued.');
     }
+    return this.followDownload(downloadId, request.onProgress, request.signal);
+  }
 
+  /**
+   * Polls a download the host already has, every 500 ms (after each answer),
+   * until it succeeds or fails. A running download whose byte count has not
+   * grown for more than 45 s counts as stalled and is removed, as is a failed
+   * one. An aborted `signal` ends the polling with a `DownloadCancelledError`.
+   */
+  async followDownload(
+    downloadId: number,
+    onProgress: NativeProgressCallback,
+    signal?: AbortSignal,
+  ): Promise<NativeDownloadResult> {
     let highestReceived = 0;
     let lastProgressAt = this._now();
     for (;;) {
       await this._delay(pollIntervalMs);
+      throwIfCancelled(signal);
       const answer = await this._channel.invokeMethod('queryDownload', { downloadId });
+      throwIfCancelled(signal);
       if (answer === null) throw new NativeDownloadException('Android download no longer exists.');
       if (!isHostMap(answer)) throw answerTypeError(answer, 'map or null', 'queryDownload');
       const status = optionalText(answer, 'status');
       const received = _asInt(answer.receivedBytes);
       const total = _asInt(answer.totalBytes);
-      request.onProgress(received, total);
+      onProgress(received, total, status);
 
       if (received > highestReceived) {
         highestReceived = received;
@@ -249,7 +278,7 @@ export class NativeDownloadManager {
         if (filePath === null || filePath === '') {
           throw new NativeDownloadException('Android download completed without a file path.');
         }
-        return new NativeDownloadResult({ filePath });
+        return new NativeDownloadResult({ filePath, downloadId });
       }
       if (status === 'failed') {
         const reason = answer.reason;

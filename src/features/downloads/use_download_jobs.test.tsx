@@ -5,12 +5,11 @@ import { Text } from 'react-native';
 import { createContainer, override } from '../../core/providers/container';
 import { AppRelease } from '../apps/models/app_release';
 import { MobileApp } from '../apps/models/mobile_app';
+import { ScriptedDownloads } from '../apps/screen_test_support';
 import { InstallerService } from '../installer/installer_service';
 import { DownloadController, downloadControllerProvider } from './download_controller';
-import { DownloadJobState, DownloadResult } from './download_result';
+import { DownloadJobState } from './download_result';
 import { useDownloadJob, useDownloadJobs } from './use_download_jobs';
-
-type Progress = (received: number, total: number) => void;
 
 function release(id: string): AppRelease {
   return new AppRelease({
@@ -37,14 +36,8 @@ function app(id: string, latest: AppRelease): MobileApp {
 }
 
 describe('download job hooks', () => {
-  const progress = new Map<string, Progress>();
   const renders = new Map<string, number>();
-  const service = {
-    downloadRelease: (target: AppRelease, _a: string, _n: string, onProgress: Progress) => {
-      progress.set(target.id, onProgress);
-      return new Promise<DownloadResult>(() => undefined);
-    },
-  };
+  let service: ScriptedDownloads;
   let controller: DownloadController;
 
   function Job({ id }: { readonly id: string }) {
@@ -60,8 +53,8 @@ describe('download job hooks', () => {
   }
 
   beforeEach(() => {
-    progress.clear();
     renders.clear();
+    service = new ScriptedDownloads();
     controller = new DownloadController(service, new InstallerService());
     render(
       <Provider store={createContainer([override(downloadControllerProvider, controller)])}>
@@ -88,7 +81,7 @@ describe('download job hooks', () => {
       r2: renders.get('r2') ?? 0,
     };
 
-    act(() => progress.get('r1')?.(10, 100));
+    act(() => service.progress('r1', 10, 100));
 
     expect(screen.getByText('r1: running')).toBeTruthy();
     expect(renders.get('r1')).toBe(before.r1 + 1);

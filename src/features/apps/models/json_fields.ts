@@ -207,12 +207,14 @@ function twoDigits(field: string | undefined): number {
   return field === undefined ? 0 : (field.charCodeAt(0) - 48) * 10 + (field.charCodeAt(1) - 48);
 }
 
-// `Date.UTC` and the `Date` constructor read years 0–99 as 1900–1999. Such a
-// year is computed 400 years later, a whole cycle of the Gregorian calendar,
-// and moved back by exactly the cycle's length.
-const cycleYears = 400;
-const cycleMs = 146_097 * 86_400_000;
+// The `Date` constructor reads years 0–99 as 1900–1999. Such a year is set by
+// itself after construction.
 
+/**
+ * Milliseconds since 1970 of a UTC date and time, by the proleptic Gregorian
+ * calendar, as `Date.UTC` gives for fields in range (and for years 0–99 as
+ * written); computed here because the built-in call costs several times more.
+ */
 function utcTime(
   year: number,
   monthIndex: number,
@@ -222,12 +224,24 @@ function utcTime(
   second: number,
   millisecond: number,
 ): number {
-  if (year >= 0 && year < 100) {
-    return (
-      Date.UTC(year + cycleYears, monthIndex, day, hour, minute, second, millisecond) - cycleMs
-    );
-  }
-  return Date.UTC(year, monthIndex, day, hour, minute, second, millisecond);
+  return (
+    daysSince1970(year, monthIndex + 1, day) * 86_400_000 +
+    hour * 3_600_000 +
+    minute * 60_000 +
+    second * 1000 +
+    millisecond
+  );
+}
+
+/** Days from 1970-01-01 to a date (month 1–12), counted in 400-year cycles of 146,097 days. */
+function daysSince1970(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const cycle = Math.floor(y / 400);
+  const yearOfCycle = y - cycle * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfCycle =
+    yearOfCycle * 365 + Math.floor(yearOfCycle / 4) - Math.floor(yearOfCycle / 100) + dayOfYear;
+  return cycle * 146_097 + dayOfCycle - 719_468;
 }
 
 function localTime(
