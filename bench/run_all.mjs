@@ -17,10 +17,12 @@ const node = (...args) => [process.execPath, ['--expose-gc', ...args]];
 /** name → how to prepare and run it. */
 const benches = {
   decode: { bundle: 'bench/decode_bench.ts' },
+  find: { bundle: 'bench/find_bench.ts' },
   list: {
     command: node('node_modules/jest/bin/jest.js', '--selectProjects', 'bench', '--runInBand'),
   },
   download: { command: node('--import', 'tsx', 'bench/download_bench.ts') },
+  apk: { command: node('--import', 'tsx', 'bench/apk_check_bench.ts') },
   'native-sha256': { command: node('bench/native_sha256_bench.mjs') },
   web: { command: node('bench/web_bench.mjs') },
 };

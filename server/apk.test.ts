@@ -1,14 +1,9 @@
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
-
-import {
-  ApkRecipeError,
-  buildApk,
-  buildManifestXml,
-  buildZip,
-  type ApkRecipe,
-} from './apk_builder';
-import { ApkFormatError, parseManifestXml, readApkManifest, readZipEntry } from './apk_reader';
-import { crc32 } from './crc32';
+import { bytesSource } from '../src/core/apk/byte_source';
+import { readZipDirectory } from '../src/core/apk/zip_directory';
+import { readZipEntry } from '../src/core/apk/zip_entry';
+import { ApkRecipeError, buildApk, buildZip, type ApkRecipe } from './apk_builder';
+import { readApkManifest } from './apk_reader';
+import { crc32 } from '../src/core/apk/crc32';
 
 const base: ApkRecipe = {
   packageName: 'id.corvane.demo.contoh',
@@ -65,13 +60,6 @@ describe('APK manifest round trip', () => {
     });
   });
 
-  it('uses an injected inflater for deflated entries', async () => {
-    const inflateRaw = jest.fn(async (data: Uint8Array) => new Uint8Array(inflateRawSync(data)));
-    const apk = buildApk({ ...base, manifestMethod: 'deflated' });
-    await expect(readApkManifest(apk, { inflateRaw })).resolves.toMatchObject({ versionCode: 42 });
-    expect(inflateRaw).toHaveBeenCalledTimes(1);
-  });
-
   it('makes the file about as large as the filler asks', () => {
     expect(buildApk({ ...base, fillerBytes: 100_000 }).length).toBeGreaterThan(100_000);
     expect(buildApk({ ...base, fillerBytes: 100_000 }).length).toBeLessThan(102_000);
@@ -93,8 +81,16 @@ describe('zip archives', () => {
       { name: 'dir/b.bin', data: Uint8Array.of(1, 2, 3), method: 'stored' },
     ]);
     expect(zip.length).toBeLessThan(text.length);
-    await expect(readZipEntry(zip, 'a.txt')).resolves.toEqual(text);
-    await expect(readZipEntry(zip, 'dir/b.bin')).resolves.toEqual(Uint8Array.of(1, 2, 3));
+    const source = bytesSource(zip);
+    const directory = await readZipDirectory(source, () => true);
+    const read = (i: number) =>
+      readZipEntry(source, directory.entries[i]!, directory.centralDirectoryOffset, 1 << 20);
+    expect(directory.entries.map((entry) => [entry.name, entry.method])).toEqual([
+      ['a.txt', 8],
+      ['dir/b.bin', 0],
+    ]);
+    await expect(read(0)).resolves.toEqual(text);
+    await expect(read(1)).resolves.toEqual(Uint8Array.of(1, 2, 3));
   });
 });
 
@@ -108,83 +104,5 @@ describe('APK builder refuses what Android would not install', () => {
     ['a negative filler', { fillerBytes: -1 }],
   ])('with %s', (_name, change) => {
     expect(() => buildApk({ ...base, ...change })).toThrow(ApkRecipeError);
-  });
-});
-
-describe('APK reader errors', () => {
-  const apk = buildApk(base);
-  const manifestAt = (): number => {
-    // The manifest is the first entry: its data follows the 30-byte local header and its name.
-    return 30 + 'AndroidManifest.xml'.length;
-  };
-
-  it.each<[string, () => Uint8Array, RegExp]>([
-    ['an empty file', () => new Uint8Array(0), /not a zip archive/],
-    ['a text file', () => new TextEncoder().encode('not an apk at all, just text'), /not a zip/],
-    [
-      'a zip without a manifest',
-      () => buildZip([{ name: 'classes.dex', data: Uint8Array.of(1), method: 'stored' }]),
-      /has no AndroidManifest\.xml/,
-    ],
-    [
-      'a manifest byte changed',
-      () => {
-        const copy = apk.slice();
-        copy[manifestAt() + 40]! ^= 0xff;
-        return copy;
-      },
-      /fails its checksum/,
-    ],
-    ['a file cut after the central directory offset', () => apk.slice(0, apk.length - 30), /zip/],
-    [
-      'an entry with an unknown compression method',
-      () => {
-        const copy = apk.slice();
-        const view = new DataView(copy.buffer);
-        const eocd = copy.length - 22;
-        const central = view.getUint32(eocd + 16, true);
-        view.setUint16(central + 10, 12, true);
-        return copy;
-      },
-      /unsupported compression 12/,
-    ],
-    [
-      'a manifest that is not binary XML',
-      () =>
-        buildZip([
-          {
-            name: 'AndroidManifest.xml',
-            data: new TextEncoder().encode('<manifest package="a.b"/>'),
-            method: 'stored',
-          },
-        ]),
-      /AndroidManifest\.xml cannot be read/,
-    ],
-    [
-      'a deflated manifest with broken compressed data',
-      () => {
-        const data = buildManifestXml(base);
-        const zip = buildZip([{ name: 'AndroidManifest.xml', data, method: 'deflated' }]);
-        const broken = zip.slice();
-        const size = deflateRawSync(data).length;
-        broken.fill(0xff, manifestAt(), manifestAt() + size);
-        return broken;
-      },
-      /cannot be inflated|checksum/,
-    ],
-  ])('rejects %s', async (_name, make, message) => {
-    const result = readApkManifest(make());
-    await expect(result).rejects.toThrow(ApkFormatError);
-    await expect(result).rejects.toThrow(message);
-  });
-
-  it('rejects a manifest whose root is not <manifest>', () => {
-    const xml = buildManifestXml(base);
-    const text = Buffer.from(xml);
-    // Rename the root element's pool string in place: "manifest" becomes "manifesX" (UTF-16).
-    const name = Buffer.from('manifest', 'utf16le');
-    const at = text.indexOf(name);
-    text.write('X', at + 14, 'utf16le');
-    expect(() => parseManifestXml(new Uint8Array(text))).toThrow(/no <manifest> element/);
   });
 });

@@ -16,8 +16,14 @@ import {
   STRING_POOL_UTF8_FLAG,
   TYPE_INT_DEC,
   TYPE_STRING,
-} from './android_xml';
-import { crc32 } from './crc32';
+} from '../src/core/apk/android_xml';
+import { crc32 } from '../src/core/apk/crc32';
+import {
+  insertSigningBlock,
+  jarSignature,
+  type BlockSigning,
+  type SigningKey,
+} from './apk_signing';
 
 export type ZipMethod = 'stored' | 'deflated';
 
@@ -33,6 +39,15 @@ export interface ApkRecipe {
   readonly manifestMethod?: ZipMethod;
   /** Encoding of the manifest's string pool: aapt wrote UTF-16, aapt2 writes UTF-8. */
   readonly stringEncoding?: 'utf16' | 'utf8';
+  /** `android:versionCodeMajor`, written only when given. */
+  readonly versionCodeMajor?: number;
+  /** Signatures to add; without any the file is unsigned. */
+  readonly signing?: ApkSigning;
+}
+
+export interface ApkSigning extends BlockSigning {
+  /** A v1 (jar) signature: digests in `META-INF/MANIFEST.MF`, `CERT.SF` and `CERT.RSA`. */
+  readonly v1?: SigningKey;
 }
 
 export interface ZipEntry {
@@ -66,21 +81,42 @@ interface XmlElement {
   readonly children: readonly XmlElement[];
 }
 
-/** A whole APK-shaped zip: binary manifest, a deterministic `classes.dex` filler, a jar manifest. */
+/**
+ * A whole APK-shaped zip: binary manifest, a deterministic `classes.dex` filler, a jar manifest,
+ * and the signatures the recipe asks for.
+ */
 export function buildApk(recipe: ApkRecipe): Uint8Array {
-  return buildZip([
+  const content: ZipEntry[] = [
     {
       name: MANIFEST_ENTRY,
       data: buildManifestXml(recipe),
       method: recipe.manifestMethod ?? 'stored',
     },
     { name: 'classes.dex', data: dexFiller(recipe), method: 'stored' },
-    {
-      name: 'META-INF/MANIFEST.MF',
-      data: new TextEncoder().encode('Manifest-Version: 1.0\r\nCreated-By: corvane-demo\r\n\r\n'),
-      method: 'deflated',
-    },
-  ]);
+  ];
+  const signing = recipe.signing ?? {};
+  let metaInf: ZipEntry[];
+  if (signing.v1 === undefined) {
+    const manifest = 'Manifest-Version: 1.0\r\nCreated-By: corvane-demo\r\n\r\n';
+    metaInf = [
+      {
+        name: 'META-INF/MANIFEST.MF',
+        data: new TextEncoder().encode(manifest),
+        method: 'deflated',
+      },
+    ];
+  } else {
+    const jar = jarSignature(content, signing.v1);
+    metaInf = [
+      { name: 'META-INF/MANIFEST.MF', data: jar.manifest, method: 'deflated' },
+      { name: 'META-INF/CERT.SF', data: jar.signatureFile, method: 'deflated' },
+      { name: 'META-INF/CERT.RSA', data: jar.signatureBlock, method: 'deflated' },
+    ];
+  }
+  const zip = buildZip([...content, ...metaInf]);
+  return signing.v2 === undefined && signing.v3 === undefined
+    ? zip
+    : insertSigningBlock(zip, signing);
 }
 
 export async function writeApk(path: string, recipe: ApkRecipe): Promise<number> {
@@ -98,6 +134,9 @@ export function buildManifestXml(recipe: ApkRecipe): Uint8Array {
     name: 'manifest',
     attributes: [
       { android: true, name: 'versionCode', value: int(recipe.versionCode) },
+      ...(recipe.versionCodeMajor === undefined
+        ? []
+        : [{ android: true, name: 'versionCodeMajor', value: int(recipe.versionCodeMajor) }]),
       { android: true, name: 'versionName', value: str(recipe.versionName) },
       { android: false, name: 'package', value: str(recipe.packageName) },
     ],
@@ -133,6 +172,12 @@ function checkRecipe(recipe: ApkRecipe): void {
   ) {
     throw new ApkRecipeError(
       `Version code ${recipe.versionCode} is not an integer from 1 to ${MAX_VERSION_CODE}.`,
+    );
+  }
+  const major = recipe.versionCodeMajor ?? 0;
+  if (!Number.isInteger(major) || major < 0 || major > MAX_VERSION_CODE) {
+    throw new ApkRecipeError(
+      `versionCodeMajor ${major} is not an integer from 0 to ${MAX_VERSION_CODE}.`,
     );
   }
   const filler = recipe.fillerBytes ?? DEFAULT_FILLER_BYTES;

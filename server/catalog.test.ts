@@ -257,6 +257,21 @@ describe('catalog JSON', () => {
     expect(json).toMatchObject({ apkObjectKey: 'apks/r1.apk', changelog: null, versionCode: 7 });
   });
 
+  it('serves a release’s signer digest last, in lower case, and only when the catalog names one', async () => {
+    const digest = 'AB'.repeat(32);
+    const app = await oneApp({}, [release('r1', 7, { apkSignerSha256: digest }), release('r2', 8)]);
+    const signed = releaseJson(app.releases.find((r) => r.id === 'r1')!);
+    expect(Object.keys(signed).at(-1)).toBe('apkSignerSha256');
+    expect(signed.apkSignerSha256).toBe(digest.toLowerCase());
+    expect('apkSignerSha256' in releaseJson(app.releases.find((r) => r.id === 'r2')!)).toBe(false);
+  });
+
+  it('refuses a signer digest that is not 64 hexadecimal digits', async () => {
+    await expect(oneApp({}, [release('r1', 7, { apkSignerSha256: 'abc' })])).rejects.toThrow(
+      /apkSignerSha256 must be 64 hexadecimal digits/,
+    );
+  });
+
   it('gives an app the release with the highest version code as latest, or null', async () => {
     const app = await oneApp({}, [release('r1', 3), release('r2', 11), release('r3', 5)]);
     expect((appJson(app, origins).latestRelease as { id: string }).id).toBe('r2');

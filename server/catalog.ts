@@ -19,6 +19,8 @@ export interface CatalogRelease {
   readonly fallbackDownloadUrl: string | null;
   readonly apkSizeBytes: number;
   readonly apkSha256: string;
+  /** SHA-256 of the certificate that signs the APK, served when the catalog names it. */
+  readonly apkSignerSha256: string | null;
 }
 
 export interface CatalogApp {
@@ -98,6 +100,12 @@ class Reader {
       this.fail(key, 'a positive integer');
     }
     return v;
+  }
+
+  digest(key: string): string | null {
+    const v = this.optionalString(key);
+    if (v !== null && !/^[0-9a-f]{64}$/i.test(v)) this.fail(key, '64 hexadecimal digits or null');
+    return v === null ? null : v.toLowerCase();
   }
 
   date(key: string): string {
@@ -237,6 +245,7 @@ export async function loadCatalog(dir: string): Promise<Catalog> {
         fallbackDownloadUrl: r.optionalString('fallbackDownloadUrl') || null,
         apkSizeBytes: file.sizeBytes,
         apkSha256: file.sha256,
+        apkSignerSha256: r.digest('apkSignerSha256'),
       };
       releases.push(release);
       releasesById.set(releaseId, release);
@@ -276,6 +285,7 @@ export function releaseJson(release: CatalogRelease): Record<string, unknown> {
     apkSha256: release.apkSha256,
     createdAt: release.createdAt,
     changelog: release.changelog,
+    ...(release.apkSignerSha256 === null ? {} : { apkSignerSha256: release.apkSignerSha256 }),
   };
 }
 

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 
-import { crc32 } from './crc32';
+import { crc32 } from '../src/core/apk/crc32';
 
 /** RGB of a hue (0 to 360) at fixed saturation and lightness, for distinct icon colours. */
 function hueToRgb(hue: number): readonly [number, number, number] {

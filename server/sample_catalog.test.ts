@@ -3,11 +3,17 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
-import { readApkManifest } from './apk_reader';
+import { readApk } from './apk_reader';
 import { loadCatalog, type Catalog } from './catalog';
-import { crc32 } from './crc32';
+import { crc32 } from '../src/core/apk/crc32';
 import { buildIconPng } from './png';
-import { writeLargeCatalog, writeSampleCatalog } from './sample_catalog';
+import {
+  makeSampleKeys,
+  SAMPLE_APPS,
+  writeLargeCatalog,
+  writeSampleCatalog,
+  type SampleKeys,
+} from './sample_catalog';
 
 const dirs: string[] = [];
 
@@ -41,17 +47,24 @@ async function expectSameFiles(a: string, b: string): Promise<void> {
 describe('sample catalog', () => {
   let dir: string;
   let catalog: Catalog;
+  let keys: SampleKeys;
 
   beforeAll(async () => {
     dir = await tempDir();
-    await writeSampleCatalog(dir);
+    keys = makeSampleKeys();
+    await writeSampleCatalog(dir, keys);
     catalog = await loadCatalog(dir);
   });
 
-  it('is the same, byte for byte, every time it is written', async () => {
+  it('is the same, byte for byte, every time it is written with the same keys', async () => {
     const again = await tempDir();
-    await writeSampleCatalog(again);
+    await writeSampleCatalog(again, keys);
     await expectSameFiles(dir, again);
+  });
+
+  it('signs every app with a key of its own', () => {
+    const digests = SAMPLE_APPS.map((app) => keys.apps.get(app.id)!.digest);
+    expect(new Set([...digests, keys.stranger.digest]).size).toBe(SAMPLE_APPS.length + 1);
   });
 
   it('covers the cases the app tells apart', () => {
@@ -80,17 +93,32 @@ describe('sample catalog', () => {
     }
   });
 
-  it('puts each release’s package and version into its APK', async () => {
-    for (const app of catalog.apps) {
-      for (const release of app.releases) {
+  it('puts each release’s package, version and app signer into its APK, but for the refusals', async () => {
+    const refusals: string[] = [];
+    for (const sample of SAMPLE_APPS) {
+      const app = catalog.appsById.get(sample.id)!;
+      const appKey = keys.apps.get(sample.id)!;
+      for (const definition of sample.releases) {
+        const release = app.releases.find((r) => r.id === definition.id)!;
+        expect(release.apkSignerSha256).toBe(appKey.digest);
         const bytes = new Uint8Array(await readFile(catalog.apkFiles.get(release.apkFile)!.path));
-        await expect(readApkManifest(bytes)).resolves.toEqual({
-          packageName: app.packageName,
-          versionCode: release.versionCode,
+        const apk = await readApk(bytes);
+        const signer = definition.apk?.signedByStranger ? keys.stranger : appKey;
+        expect(apk).toEqual({
+          packageName: definition.apk?.packageName ?? app.packageName,
+          versionCode: definition.apk?.versionCode ?? release.versionCode,
           versionName: release.versionName,
+          signers: { schemes: ['v2'], digests: [signer.digest] },
         });
+        if (definition.apk !== undefined) refusals.push(release.id);
       }
     }
+    // Each refusal is the latest release of its app, so the main button downloads it.
+    for (const id of refusals) {
+      const app = catalog.apps.find((a) => a.releases.some((r) => r.id === id))!;
+      expect(app.releases[0]!.id).toBe(id);
+    }
+    expect(refusals).toHaveLength(3);
   });
 
   it('gives each app with an icon a valid PNG in its icons folder', async () => {

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { writeApk } from './apk_builder';
+import { makeSigningKey, type SigningKey } from './apk_signing';
 import { APK_DIR, CATALOG_FILE, ICON_DIR, type DownloadPort } from './catalog';
 import { buildIconPng } from './png';
 
@@ -15,6 +16,13 @@ interface SampleRelease {
   readonly kib: number;
   readonly downloadFrom?: DownloadPort;
   readonly relativeFallback?: boolean;
+  /** What the APK says where it differs from the catalog: the refusals the app must show. */
+  readonly apk?: {
+    readonly packageName?: string;
+    readonly versionCode?: number;
+    /** Signed with the stranger's key instead of the app's. */
+    readonly signedByStranger?: boolean;
+  };
 }
 
 interface SampleApp {
@@ -29,8 +37,10 @@ interface SampleApp {
 /**
  * The demo catalog. It covers what the app distinguishes: apps with one to four releases and one
  * with none, descriptions and icons present and absent, releases with and without a changelog,
- * a beta among stable releases, a larger file for slow downloads, and one app whose download URL
- * is on the second port with a relative fallback URL on the main one.
+ * a beta among stable releases, a larger file for slow downloads, one app whose download URL
+ * is on the second port with a relative fallback URL on the main one, and three apps whose
+ * latest APK is not what the catalog promises (another package under the right digest, another
+ * version code, a newer release signed with another key).
  */
 export const SAMPLE_APPS: readonly SampleApp[] = [
   {
@@ -217,7 +227,81 @@ export const SAMPLE_APPS: readonly SampleApp[] = [
       },
     ],
   },
+  {
+    id: 'tertukar',
+    name: 'Paket Tertukar',
+    packageName: 'id.corvane.demo.tertukar',
+    description: 'Rilis ini berisi APK aplikasi lain.',
+    releases: [
+      {
+        id: 'tertukar-10',
+        versionName: '1.0',
+        versionCode: 10,
+        channel: 'STABLE',
+        createdAt: '2024-03-05T06:00:00Z',
+        kib: 40,
+        apk: { packageName: 'id.corvane.demo.lain' },
+      },
+    ],
+  },
+  {
+    id: 'meleset',
+    name: 'Versi Meleset',
+    packageName: 'id.corvane.demo.meleset',
+    description: 'Kode versi di APK tidak sama dengan katalog.',
+    releases: [
+      {
+        id: 'meleset-5',
+        versionName: '0.5',
+        versionCode: 5,
+        channel: 'STABLE',
+        createdAt: '2024-03-06T06:00:00Z',
+        kib: 40,
+        apk: { versionCode: 4 },
+      },
+    ],
+  },
+  {
+    id: 'kunci',
+    name: 'Kunci Berganti',
+    packageName: 'id.corvane.demo.kunci',
+    description: 'Versi terbaru ditandatangani dengan kunci lain.',
+    releases: [
+      {
+        id: 'kunci-1',
+        versionName: '1.0',
+        versionCode: 1,
+        channel: 'STABLE',
+        createdAt: '2024-02-01T06:00:00Z',
+        kib: 40,
+      },
+      {
+        id: 'kunci-2',
+        versionName: '2.0',
+        versionCode: 2,
+        channel: 'STABLE',
+        createdAt: '2024-03-08T06:00:00Z',
+        changelog: 'Ditandatangani ulang.',
+        kib: 40,
+        apk: { signedByStranger: true },
+      },
+    ],
+  },
 ];
+
+/** The demo's signing keys: one per app, and one of a stranger for the mis-signed release. */
+export interface SampleKeys {
+  readonly apps: ReadonlyMap<string, SigningKey>;
+  readonly stranger: SigningKey;
+}
+
+/** New keys, made when the demo data are written; the same keys sign the same bytes again. */
+export function makeSampleKeys(): SampleKeys {
+  return {
+    apps: new Map(SAMPLE_APPS.map((app) => [app.id, makeSigningKey(app.name)])),
+    stranger: makeSigningKey('Pihak Lain'),
+  };
+}
 
 async function writeCatalogFile(
   dir: string,
@@ -228,21 +312,31 @@ async function writeCatalogFile(
   await writeFile(join(dir, CATALOG_FILE), `${text}\n`);
 }
 
-/** Writes the demo catalog (metadata, APKs, icons) into `dir`; the bytes are the same every time. */
-export async function writeSampleCatalog(dir: string): Promise<void> {
+/**
+ * Writes the demo catalog (metadata, APKs signed with APK Signature Scheme v2, icons) into `dir`.
+ * With the same keys the bytes are the same every time. Each release names its app's signer as
+ * `apkSignerSha256`.
+ */
+export async function writeSampleCatalog(
+  dir: string,
+  keys: SampleKeys = makeSampleKeys(),
+): Promise<void> {
   await mkdir(join(dir, APK_DIR), { recursive: true });
   await mkdir(join(dir, ICON_DIR), { recursive: true });
   const apps: unknown[] = [];
   for (const app of SAMPLE_APPS) {
     const releases: unknown[] = [];
+    const appKey = keys.apps.get(app.id);
+    if (appKey === undefined) throw new Error(`No signing key for the demo app ${app.id}.`);
     for (const release of app.releases) {
       const apk = `${release.id}.apk`;
       await writeApk(join(dir, APK_DIR, apk), {
-        packageName: app.packageName,
-        versionCode: release.versionCode,
+        packageName: release.apk?.packageName ?? app.packageName,
+        versionCode: release.apk?.versionCode ?? release.versionCode,
         versionName: release.versionName,
         label: app.name,
         fillerBytes: release.kib * 1024,
+        signing: { v2: release.apk?.signedByStranger ? keys.stranger : appKey },
       });
       releases.push({
         id: release.id,
@@ -254,6 +348,7 @@ export async function writeSampleCatalog(dir: string): Promise<void> {
         apk,
         downloadFrom: release.downloadFrom ?? 'main',
         fallbackDownloadUrl: release.relativeFallback ? `/${APK_DIR}/${apk}` : null,
+        apkSignerSha256: appKey.digest,
       });
     }
     let iconUrl: string | null = null;

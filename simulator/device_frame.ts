@@ -2,15 +2,17 @@ import type { DeviceState } from './device_state';
 import { button, h } from './dom';
 
 // The phone on the page: a frame with a status bar, the app's root view as its screen,
-// a notification shade and a layer for system screens; the device panel sits beside it.
+// a notification shade and a layer for system screens; the device panel sits beside it, or
+// below it in a window too narrow for both.
 
 const styles = `
 html, body { height: 100%; margin: 0; }
 body { background: #e5e7eb; font-family: Roboto, system-ui, sans-serif; overflow: auto; }
-.sim-layout { display: flex; gap: 24px; align-items: flex-start; justify-content: center; padding: 24px; min-height: calc(100% - 48px); }
-.sim-phone { flex: none; width: 400px; height: 820px; border: 12px solid #111827; border-radius: 36px; background: #111827; display: flex; flex-direction: column; overflow: hidden; box-shadow: 0 12px 32px rgba(0,0,0,.25); }
+.sim-layout { display: flex; flex-wrap: wrap; gap: 24px; align-items: flex-start; justify-content: center; padding: 24px; min-height: calc(100% - 48px); }
+.sim-phone { flex: none; box-sizing: border-box; width: min(424px, 100%); height: clamp(560px, calc(100vh - 48px), 844px); border: 12px solid #111827; border-radius: 36px; background: #111827; display: flex; flex-direction: column; overflow: hidden; box-shadow: 0 12px 32px rgba(0,0,0,.25); }
 .sim-statusbar { height: 28px; flex: none; display: flex; align-items: center; justify-content: space-between; padding: 0 14px; color: #f9fafb; font-size: 13px; }
 .sim-screen { position: relative; flex: 1; overflow: hidden; background: #f6f7f9; }
+.sim-screen:focus { outline: none; }
 .sim-screen > #root { position: absolute; inset: 0; display: flex; height: auto; }
 .sim-layer { position: absolute; inset: 0; z-index: 1000; }
 .sim-shade { position: absolute; inset: 0 0 auto 0; z-index: 1100; background: #1f2937; color: #f9fafb; padding: 8px; max-height: 70%; overflow: auto; box-shadow: 0 6px 16px rgba(0,0,0,.4); }
@@ -19,7 +21,7 @@ body { background: #e5e7eb; font-family: Roboto, system-ui, sans-serif; overflow
 .sim-notification small { display: block; color: #d1d5db; }
 .sim-bell { background: none; border: 0; color: inherit; font: inherit; cursor: pointer; padding: 2px 6px; display: flex; align-items: center; }
 .sim-scrim { position: absolute; inset: 0; background: rgba(0,0,0,.45); display: flex; align-items: center; justify-content: center; }
-.sim-dialog { background: #fff; border-radius: 24px; padding: 20px 24px 12px; width: 300px; box-shadow: 0 8px 24px rgba(0,0,0,.3); }
+.sim-dialog { background: #fff; border-radius: 24px; padding: 20px 24px 12px; box-sizing: border-box; width: min(300px, calc(100% - 24px)); box-shadow: 0 8px 24px rgba(0,0,0,.3); }
 .sim-dialog h2 { font-size: 18px; margin: 0 0 12px; font-weight: 500; word-break: break-all; }
 .sim-dialog p { margin: 0 0 10px; color: #374151; font-size: 14px; }
 .sim-dialog-actions { display: flex; justify-content: flex-end; gap: 4px; margin-top: 8px; }
@@ -30,7 +32,7 @@ body { background: #e5e7eb; font-family: Roboto, system-ui, sans-serif; overflow
 .sim-page-body { padding: 16px; font-size: 14px; }
 .sim-icon-button { background: none; border: 0; font-size: 20px; width: 40px; height: 40px; border-radius: 20px; cursor: pointer; }
 .sim-strong { font-weight: 500; font-size: 16px; word-break: break-all; }
-.sim-panel { flex: none; width: 380px; background: #fff; border-radius: 12px; padding: 12px 16px; font-size: 13px; color: #111827; box-shadow: 0 2px 8px rgba(0,0,0,.1); max-height: 820px; overflow: auto; }
+.sim-panel { flex: 0 1 380px; min-width: 0; max-width: 100%; box-sizing: border-box; background: #fff; border-radius: 12px; padding: 12px 16px; font-size: 13px; color: #111827; box-shadow: 0 2px 8px rgba(0,0,0,.1); max-height: 820px; overflow: auto; }
 .sim-panel h1 { font-size: 16px; margin: 4px 0 8px; }
 .sim-panel h2 { font-size: 13px; text-transform: uppercase; letter-spacing: .04em; color: #4b5563; margin: 16px 0 6px; }
 .sim-panel ul { list-style: none; margin: 0; padding: 0; }
@@ -41,6 +43,10 @@ body { background: #e5e7eb; font-family: Roboto, system-ui, sans-serif; overflow
 .sim-form { display: flex; gap: 6px; margin-top: 6px; }
 .sim-form input { min-width: 0; font: inherit; padding: 3px 6px; border: 1px solid #d1d5db; border-radius: 6px; }
 .sim-form input[type=number] { width: 70px; }
+@media (max-width: 480px) {
+  .sim-layout { padding: 8px; gap: 12px; min-height: calc(100% - 16px); }
+  .sim-phone { border-width: 6px; border-radius: 24px; height: clamp(560px, calc(100vh - 16px), 844px); }
+}
 `;
 
 function bellIcon(): SVGSVGElement {
@@ -99,6 +105,7 @@ export function mountDeviceFrame(
     h('div', { className: 'sim-statusbar' }, clock, bell),
     screen,
   );
+  // Phone first: the panel wraps below it when the window has no room beside it.
   const panelSlot = h('div', {});
   document.body.prepend(h('div', { className: 'sim-layout' }, phone, panelSlot));
 

@@ -1,4 +1,4 @@
-import type { DeviceSnapshot, DeviceState, DownloadRecord } from './device_state';
+import type { DeviceSnapshot, DeviceState, DownloadRecord, InstalledPackage } from './device_state';
 import { button, h, toggle } from './dom';
 import { CATALOG_FAULTS, type CatalogFault, type ServerControl } from './server_control';
 
@@ -171,6 +171,7 @@ export function mountDevicePanel(
               'li',
               { testId: `sim-installed-${entry.packageName}` },
               `${entry.packageName} ${entry.versionName ?? ''} (${entry.versionCode})`,
+              signerLine(entry),
               button('Remove', `sim-uninstall-${entry.packageName}`, () => {
                 state.removeInstalled(entry.packageName);
                 actions.onDeviceChanged();
@@ -228,4 +229,16 @@ function describe(record: DownloadRecord): string {
       : `${record.receivedBytes} B`;
   if (record.status === 'failed') return `failed (reason ${record.reason ?? '?'})`;
   return `${record.status}, ${bytes}`;
+}
+
+/** The installed signer, shortened as Android's app info shows certificate digests. */
+function signerLine(entry: InstalledPackage): HTMLElement {
+  const digests = entry.signerDigests ?? [];
+  return h(
+    'span',
+    { className: 'sim-signer', testId: `sim-signer-${entry.packageName}` },
+    digests.length === 0
+      ? ' signer unknown'
+      : ` signed by ${digests.map((digest) => `${digest.slice(0, 16).toUpperCase()}…`).join(', ')}`,
+  );
 }

@@ -7,7 +7,7 @@ import {
   createDirectory,
   deleteFile,
   openForWriting,
-  readChunks,
+  openRandomAccess,
 } from '../src/platform/file_system';
 import {
   downloadManagerChannelName,
@@ -79,7 +79,7 @@ async function emulatedDevice(device: CaseDevice): Promise<Map<string, HostHandl
   }
   const state = new DeviceState(storage);
   const pages = { open: () => undefined } as unknown as SystemPages;
-  const installer = new EmulatedInstaller({ state, pages, readChunks });
+  const installer = new EmulatedInstaller({ state, pages, openFile: openRandomAccess });
   const downloads = new EmulatedDownloadManager({
     state,
     files: { createDirectory, deleteFile, openForWriting },

@@ -9,7 +9,7 @@ import {
   createDirectory,
   deleteFile,
   openForWriting,
-  readChunks,
+  openRandomAccess,
 } from '../src/platform/file_system';
 import {
   downloadManagerChannelName,
@@ -45,7 +45,7 @@ const tapNotification = (notificationId: number): void => {
 
 const frame = mountDeviceFrame(state, tapNotification);
 const pages = new SystemPages(frame.systemLayer, signalResumed);
-const installer = new EmulatedInstaller({ state, pages, readChunks });
+const installer = new EmulatedInstaller({ state, pages, openFile: openRandomAccess });
 
 const server = new ServerControl({
   fetch: (input, init) => fetch(input, init),

@@ -1,6 +1,6 @@
 import { HostError, type HostMap } from '../src/platform/host_channel';
 import { DeviceState, type KeyValueStorage } from './device_state';
-import { EmulatedInstaller } from './installer_host';
+import { EmulatedInstaller, installRefusal } from './installer_host';
 import type { SystemPages } from './system_pages';
 
 const noStorage: KeyValueStorage = {
@@ -14,9 +14,7 @@ function installer() {
   const host = new EmulatedInstaller({
     state,
     pages: {} as SystemPages,
-    readChunks: () => {
-      throw new Error('no files here');
-    },
+    openFile: () => Promise.reject(new Error('no files here')),
   });
   return { state, host };
 }
@@ -55,6 +53,39 @@ describe('EmulatedInstaller: queries', () => {
   ])('refuses getInstalledVersionCodes with %s', async (_name, args) => {
     const { host } = installer();
     await expect(host.handle('getInstalledVersionCodes', args)).rejects.toBeInstanceOf(HostError);
+  });
+});
+
+describe('installRefusal: what Android says before it replaces a package', () => {
+  const [mine, rotated, theirs] = ['a1', 'b2', 'c3'].map((seed) => seed.repeat(32));
+  const apk = (digests: readonly string[]) => ({
+    packageName: 'id.a',
+    versionCode: 5,
+    versionName: '5.0',
+    signers: { schemes: digests.length === 0 ? [] : (['v2'] as const), digests },
+  });
+  const installed = (signerDigests?: readonly string[]) => ({
+    packageName: 'id.a',
+    versionCode: 4,
+    versionName: '4.0',
+    ...(signerDigests === undefined ? {} : { signerDigests }),
+  });
+  const conflict = 'App not installed as package conflicts with an existing package.';
+
+  it.each<[string, ReturnType<typeof installed> | undefined, readonly string[], string | null]>([
+    ['a first install', undefined, [mine!], null],
+    ['an unsigned file', undefined, [], 'App not installed as package appears to be invalid.'],
+    ['an update by the same signer', installed([mine!]), [mine!], null],
+    [
+      'an update whose lineage holds the installed signer',
+      installed([mine!]),
+      [rotated!, mine!],
+      null,
+    ],
+    ['an update signed by someone else', installed([mine!]), [theirs!], conflict],
+    ['an update of a package with unknown signers', installed(), [theirs!], null],
+  ])('%s', (_name, current, digests, expected) => {
+    expect(installRefusal(current, apk(digests))).toBe(expected);
   });
 });
 

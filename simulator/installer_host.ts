@@ -1,4 +1,4 @@
-import { readApkManifest, type ApkManifest } from '../server/apk_reader';
+import { readApk, type ApkInfo } from '../src/core/apk/apk_reader';
 import {
   HostError,
   MissingHandlerError,
@@ -6,7 +6,7 @@ import {
   type HostHandler,
   type HostMap,
 } from '../src/platform/host_channel';
-import type { FileReader } from '../src/platform/file_system_types';
+import type { RandomAccessFile } from '../src/platform/file_system_types';
 import type { DeviceState, InstalledPackage } from './device_state';
 import { button, h, toggle } from './dom';
 import { argumentMap, textArgument, textListArgument } from './host_arguments';
@@ -15,7 +15,7 @@ import type { SystemPages } from './system_pages';
 export interface InstallerOptions {
   readonly state: DeviceState;
   readonly pages: SystemPages;
-  readonly readChunks: (path: string) => FileReader;
+  readonly openFile: (path: string) => Promise<RandomAccessFile>;
 }
 
 /**
@@ -117,27 +117,29 @@ export class EmulatedInstaller {
 
   /** False only when no installer can start: the file is missing or unreadable. */
   private async _openInstaller(filePath: string): Promise<boolean> {
-    let bytes: Uint8Array;
+    let file: RandomAccessFile;
     try {
-      bytes = await readWhole(this._options.readChunks(filePath));
+      file = await this._options.openFile(filePath);
     } catch {
       return false;
     }
-    let manifest: ApkManifest | null = null;
+    let apk: ApkInfo | null;
     try {
-      manifest = await readApkManifest(bytes);
+      apk = await readApk(file);
     } catch {
-      manifest = null;
+      apk = null;
+    } finally {
+      await file.close();
     }
     this._options.pages.open((close) =>
-      manifest === null
+      apk === null
         ? installerMessage('There was a problem parsing the package.', close)
-        : this._installerDialog(manifest, close),
+        : this._installerDialog(apk, close),
     );
     return true;
   }
 
-  private _installerDialog(manifest: ApkManifest, close: () => void): HTMLElement {
+  private _installerDialog(manifest: ApkInfo, close: () => void): HTMLElement {
     const { state } = this._options;
     const installed = state.installedPackage(manifest.packageName);
     const versionText = `Version ${manifest.versionName ?? '?'} (${manifest.versionCode})`;
@@ -187,12 +189,19 @@ export class EmulatedInstaller {
           installed === undefined ? 'Install' : 'Update',
           'sim-installer-install',
           () => {
+            close();
+            // Android compares signers only when it installs, after the user agreed.
+            const refusal = installRefusal(state.installedPackage(manifest.packageName), manifest);
+            if (refusal !== null) {
+              this._options.pages.open((closeMessage) => installerMessage(refusal, closeMessage));
+              return;
+            }
             state.setInstalled({
               packageName: manifest.packageName,
               versionCode: manifest.versionCode,
               versionName: manifest.versionName,
+              signerDigests: manifest.signers.digests,
             });
-            close();
             this._options.pages.open((closeDone) => this._installedDialog(manifest, closeDone));
           },
           'sim-text-button',
@@ -201,7 +210,7 @@ export class EmulatedInstaller {
     );
   }
 
-  private _installedDialog(manifest: ApkManifest, close: () => void): HTMLElement {
+  private _installedDialog(manifest: ApkInfo, close: () => void): HTMLElement {
     const entry = {
       packageName: manifest.packageName,
       versionCode: manifest.versionCode,
@@ -230,22 +239,28 @@ export class EmulatedInstaller {
     const { state, pages } = this._options;
     if (state.snapshot.permissions.postNotifications) return Promise.resolve();
     return new Promise((resolve) => {
-      pages.open((close) => {
-        const answer = (granted: boolean) => () => {
-          state.setPermission('postNotifications', granted);
-          close();
-          resolve();
-        };
-        return dialog(
-          'sim-permission-dialog',
-          'Allow Corvane to send you notifications?',
-          [],
-          [
-            button('Allow', 'sim-permission-allow', answer(true), 'sim-text-button'),
-            button('Don’t allow', 'sim-permission-deny', answer(false), 'sim-text-button'),
-          ],
-        );
-      });
+      let deny = (): void => undefined;
+      pages.open(
+        (close) => {
+          const answer = (granted: boolean) => () => {
+            state.setPermission('postNotifications', granted);
+            close();
+            resolve();
+          };
+          deny = answer(false);
+          return dialog(
+            'sim-permission-dialog',
+            'Allow Corvane to send you notifications?',
+            [],
+            [
+              button('Allow', 'sim-permission-allow', answer(true), 'sim-text-button'),
+              button('Don’t allow', 'sim-permission-deny', answer(false), 'sim-text-button'),
+            ],
+          );
+        },
+        // Back on Android's permission dialog denies.
+        () => deny(),
+      );
     });
   }
 
@@ -301,20 +316,22 @@ export class EmulatedInstaller {
   }
 }
 
-async function readWhole(chunks: FileReader): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of chunks) {
-    parts.push(chunk);
-    size += chunk.byteLength;
+/**
+ * Android's answer when it will not install `apk`, or null: an unsigned file is invalid, and an
+ * update must carry one of the installed package's signers (a rotated key names the old one in
+ * its lineage). Packages whose signers the device does not know are not compared.
+ */
+export function installRefusal(
+  installed: InstalledPackage | undefined,
+  apk: ApkInfo,
+): string | null {
+  if (apk.signers.digests.length === 0)
+    return 'App not installed as package appears to be invalid.';
+  const known = installed?.signerDigests ?? [];
+  if (known.length > 0 && !known.some((digest) => apk.signers.digests.includes(digest))) {
+    return 'App not installed as package conflicts with an existing package.';
   }
-  const whole = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    whole.set(part, offset);
-    offset += part.byteLength;
-  }
-  return whole;
+  return null;
 }
 
 function dialog(

@@ -1,6 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useStore } from 'jotai';
 
 import { errorText } from '../core/errors';
@@ -9,6 +9,7 @@ import { materialIcon } from '../core/ui/material_icon';
 import { useSnackbar, type SnackbarHost } from '../core/ui/snackbar';
 import { AppsPage } from '../features/apps/apps_page';
 import { appsProvider } from '../features/apps/apps_repository';
+import { useInstalledVersionsSync, useUpdateCount } from '../features/apps/use_installed_versions';
 import type { MobileApp } from '../features/apps/models/mobile_app';
 import { downloadControllerProvider } from '../features/downloads/download_controller';
 import { DownloadJobState, type DownloadJob } from '../features/downloads/download_result';
@@ -18,6 +19,10 @@ import { onResumed } from '../platform/app_lifecycle';
 import { useNavigator, type Navigator } from './navigation';
 
 type JobMap = ReadonlyMap<string, DownloadJob>;
+
+type BottomNavigationTouchableProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
 
 // MaterialIcons has no outlined forms of these three glyphs, so a tab shows the same glyph either way.
 const tabs = [
@@ -115,6 +120,8 @@ export function AppShell(): ReactNode {
   const snackbar = useSnackbar();
   const [state] = useState(() => new AppShellState(container, navigator, snackbar));
   const [selectedIndex, setSelectedIndex] = useState(0);
+  useInstalledVersionsSync();
+  const routes = useTabsWithBadge(useUpdateCount());
 
   useEffect(() => {
     state.mounted = true;
@@ -136,11 +143,37 @@ export function AppShell(): ReactNode {
       <View style={styles.page}>{buildPage(selectedIndex, state._openAppDetail)}</View>
       <BottomNavigation.Bar
         testID="bottom-navigation"
-        navigationState={{ index: selectedIndex, routes: tabs }}
+        navigationState={{ index: selectedIndex, routes }}
         onTabPress={({ route }) => setSelectedIndex(tabs.findIndex((tab) => tab.key === route.key))}
+        renderTouchable={renderTab}
       />
     </View>
   );
+}
+
+/** Paper's own tab touchable, with the selected state also given to the browser as aria-selected. */
+function renderTab({
+  key,
+  route: _route,
+  children,
+  ...rest
+}: BottomNavigationTouchableProps): ReactNode {
+  return (
+    <TouchableRipple key={key} {...rest} aria-selected={rest.accessibilityState?.selected === true}>
+      {children}
+    </TouchableRipple>
+  );
+}
+
+/** The tabs, the Apps tab with the number of apps that have an update. */
+function useTabsWithBadge(updates: number): typeof tabs {
+  return useMemo(() => {
+    if (updates === 0) return tabs;
+    const label = `Apps, ${updates} ${updates === 1 ? 'update' : 'updates'}`;
+    return tabs.map((tab) =>
+      tab.key === 'apps' ? { ...tab, badge: updates, accessibilityLabel: label } : tab,
+    );
+  }, [updates]);
 }
 
 function buildPage(

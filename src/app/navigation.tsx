@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -23,6 +24,7 @@ import {
 import { useTheme } from 'react-native-paper';
 
 import { AppDetailPage } from '../features/apps/app_detail_page';
+import { historyLinking } from '../platform/navigation_history';
 import type { MobileApp } from '../features/apps/models/mobile_app';
 
 /** Opens screens above the shell. */
@@ -121,6 +123,7 @@ export function AppNavigation({ home }: { readonly home: ComponentType }): React
           theme={theme}
           onStateChange={settleClosed}
           documentTitle={documentTitle}
+          linking={historyLinking}
         >
           <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="home" component={home} />
@@ -134,11 +137,17 @@ export function AppNavigation({ home }: { readonly home: ComponentType }): React
 
 function AppDetailRoute({
   route,
+  navigation,
 }: NativeStackScreenProps<RootStackParams, 'appDetail'>): ReactNode {
   const requests = useContext(DetailRequestsContext);
   // Kept from the first render: the request leaves the map when the route is
   // popped, while the screen may still be drawn during its exit.
   const [app] = useState(() => requests.get(route.params.requestId)?.app);
+  // A route without its request (a browser's Forward or reload onto a closed
+  // screen) has nothing to show and closes.
+  useEffect(() => {
+    if (app === undefined && navigation.canGoBack()) navigation.goBack();
+  }, [app, navigation]);
   return app === undefined ? null : <AppDetailPage app={app} />;
 }
 

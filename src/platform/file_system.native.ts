@@ -1,9 +1,9 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { batchedWriter, joinPieces } from './batched_writer';
-import type { FileReader, FileWriter, ReadOptions } from './file_system_types';
+import type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
-export type { FileReader, FileWriter, ReadOptions } from './file_system_types';
+export type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
 // The rest of the app speaks plain absolute paths (as the Android host reports
 // them); expo-file-system speaks file:// URIs. The conversion lives here only.
@@ -86,6 +86,26 @@ export function readChunks(path: string, _options: ReadOptions = {}): FileReader
       } finally {
         handle.close();
       }
+    },
+  };
+}
+
+/** Opens a file for reads at any offset. */
+export async function openRandomAccess(path: string): Promise<RandomAccessFile> {
+  const file = new File(uriOf(path));
+  if (!file.exists) throw new Error(`File not found: ${path}`);
+  const handle = file.open(FileMode.ReadOnly);
+  const size = handle.size ?? file.size;
+  return {
+    size,
+    async read(offset, length) {
+      const wanted = Math.max(0, Math.min(length, size - offset));
+      if (wanted === 0) return new Uint8Array(0);
+      handle.offset = offset;
+      return handle.readBytes(wanted);
+    },
+    async close() {
+      handle.close();
     },
   };
 }

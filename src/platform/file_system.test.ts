@@ -8,6 +8,7 @@ import {
   exists,
   listDirectory,
   openForWriting,
+  openRandomAccess,
   readChunks,
   renameFile,
   setSupportDirectory,
@@ -104,5 +105,31 @@ describe('node file system', () => {
     }
     expect(Buffer.concat(copied)).toEqual(Buffer.from(content));
     if (keep) expect(Buffer.concat(kept)).toEqual(Buffer.from(content));
+  });
+
+  it('reads byte ranges anywhere in a file, shorter only at its end', async () => {
+    const file = join(dir, 'r.bin');
+    const bytes = Uint8Array.from({ length: 3 * 65536 + 5 }, (_, i) => (i * 7) & 0xff);
+    await writeFile(file, bytes);
+    const reader = await openRandomAccess(file);
+    try {
+      expect(reader.size).toBe(bytes.byteLength);
+      const cases: [number, number, Uint8Array][] = [
+        [0, 4, bytes.subarray(0, 4)],
+        [65530, 100_000, bytes.subarray(65530, 165530)],
+        [bytes.byteLength - 3, 10, bytes.subarray(-3)],
+        [bytes.byteLength, 10, new Uint8Array(0)],
+        [bytes.byteLength + 50, 10, new Uint8Array(0)],
+      ];
+      for (const [offset, length, expected] of cases) {
+        expect(await reader.read(offset, length)).toEqual(expected);
+      }
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('fails to open a file that does not exist', async () => {
+    await expect(openRandomAccess(join(dir, 'missing.apk'))).rejects.toThrow();
   });
 });

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { batchedWriter } from './batched_writer';
-import type { FileReader, FileWriter, ReadOptions } from './file_system_types';
+import type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
-export type { FileReader, FileWriter, ReadOptions } from './file_system_types';
+export type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
 let supportDirectoryOverride: string | null = null;
 
@@ -105,6 +105,39 @@ export function readChunks(path: string, options: ReadOptions = {}): FileReader 
         await pending.catch(() => undefined);
         await handle.close();
       }
+    },
+  };
+}
+
+/** Opens a file for reads at any offset. */
+export async function openRandomAccess(path: string): Promise<RandomAccessFile> {
+  const handle = await open(path, 'r');
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return {
+    size,
+    async read(offset, length) {
+      const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+      let filled = 0;
+      while (filled < buffer.byteLength) {
+        const { bytesRead } = await handle.read(
+          buffer,
+          filled,
+          buffer.byteLength - filled,
+          offset + filled,
+        );
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    },
+    async close() {
+      await handle.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { batchedWriter } from './batched_writer';
-import type { FileReader, FileWriter, ReadOptions } from './file_system_types';
+import type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
-export type { FileReader, FileWriter, ReadOptions } from './file_system_types';
+export type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
 // In the browser the app's files live in the Origin Private File System. A path
 // is an absolute text path such as "/support/apks/r1-12.apk": every segment is
@@ -120,6 +120,20 @@ export function readChunks(path: string, _options: ReadOptions = {}): FileReader
         if (!finished) await reader.cancel();
       }
     },
+  };
+}
+
+/** Opens a file for reads at any offset: each read slices the file, nothing more is loaded. */
+export async function openRandomAccess(path: string): Promise<RandomAccessFile> {
+  const file = await (await fileHandle(path, false)).getFile();
+  return {
+    size: file.size,
+    async read(offset, length) {
+      const end = Math.min(file.size, offset + Math.max(0, length));
+      if (end <= offset) return new Uint8Array(0);
+      return new Uint8Array(await file.slice(offset, end).arrayBuffer());
+    },
+    async close() {},
   };
 }
 

@@ -8,9 +8,27 @@ interface IconProps {
   readonly color?: string;
 }
 
-/** A Paper icon source drawing one MaterialIcons glyph (Paper defaults to another icon set). */
+/**
+ * A Paper icon source drawing one MaterialIcons glyph (Paper defaults to another
+ * icon set). The glyph is a private-use character, so it is hidden from
+ * assistive technology; the control around it carries the name.
+ */
 export function materialIcon(name: MaterialIconName) {
   return function Icon({ size, color }: IconProps) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+    return <Glyph name={name} size={size} color={color} />;
   };
+}
+
+/** One MaterialIcons glyph, hidden from assistive technology. */
+export function Glyph({ name, size, color }: IconProps & { readonly name: MaterialIconName }) {
+  return (
+    <MaterialIcons
+      name={name}
+      size={size}
+      color={color}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
 }

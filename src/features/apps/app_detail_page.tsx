@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Chip, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Chip, ProgressBar, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
 import { useAtomValue, useStore } from 'jotai';
@@ -193,11 +193,13 @@ export function AppDetailPage({ app }: AppDetailPageProps) {
         title={app.name}
         scrolledUnder={scrolledUnder}
         leading={
-          <Appbar.BackAction
-            onPress={() => navigation.goBack()}
-            accessibilityLabel="Back"
-            testID="detail-back"
-          />
+          <Tooltip title="Back">
+            <Appbar.BackAction
+              onPress={() => navigation.goBack()}
+              accessibilityLabel="Back"
+              testID="detail-back"
+            />
+          </Tooltip>
         }
       />
       <ScrollView
@@ -385,6 +387,8 @@ function InstallStatusChip({ status }: { readonly status: InstallStatus }) {
     <Chip
       mode="outlined"
       testID="status-chip"
+      // It only shows the state: text to assistive technology, not a button.
+      accessibilityRole="text"
       accessibilityLabel={label}
       style={[styles.chip, { borderColor: outlines[status.state] }]}
     >
@@ -422,6 +426,7 @@ function AppIcon({ iconUrl }: { readonly iconUrl: string | null }) {
           name="android"
           size={36}
           color={theme.colors.onPrimaryContainer}
+          accessibilityRole="image"
           accessibilityLabel="App icon"
           testID="detail-icon-fallback"
         />

@@ -13,6 +13,7 @@ import {
 import { errorText } from '../../core/errors';
 import { formatBytes, percentText } from '../../core/format';
 import type { AsyncValue } from '../../core/providers/cached_list';
+import { DialogFocus } from '../../core/ui/dialog_focus';
 import { materialIcon } from '../../core/ui/material_icon';
 import { DownloadJobState } from '../downloads/download_result';
 import { useDownloadJob } from '../downloads/use_download_jobs';
@@ -211,15 +212,17 @@ export function ComingSoonDialog({ feature, onClose }: ComingSoonDialogProps) {
   return (
     <Portal>
       <Dialog visible={feature !== null} onDismiss={onClose} testID="coming-soon-dialog">
-        <Dialog.Title>{feature ?? ''}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">Coming soon.</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose} testID="coming-soon-ok" accessibilityLabel="OK">
-            OK
-          </Button>
-        </Dialog.Actions>
+        <DialogFocus label={feature ?? ''} onEscape={onClose}>
+          <Dialog.Title>{feature ?? ''}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">Coming soon.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onClose} testID="coming-soon-ok" accessibilityLabel="OK">
+              OK
+            </Button>
+          </Dialog.Actions>
+        </DialogFocus>
       </Dialog>
     </Portal>
   );

@@ -1,16 +1,15 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, List, useTheme } from 'react-native-paper';
+import { List, Text, useTheme } from 'react-native-paper';
 
 import { AppCard } from '../../core/ui/app_card';
 import { useStore } from 'jotai';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import { useNavigator } from '../../app/navigation';
 import { percentText } from '../../core/format';
 import { readProvider } from '../../core/providers/container';
 import { statusGreen, statusRed } from '../../core/theme/status_colors';
-import { materialIcon, type MaterialIconName } from '../../core/ui/material_icon';
+import { Glyph, materialIcon, type MaterialIconName } from '../../core/ui/material_icon';
 import { ProgressRing } from '../../core/ui/progress_ring';
 import { runDetached } from '../../core/ui/detached';
 import { useMounted } from '../../core/ui/use_mounted';
@@ -19,6 +18,7 @@ import { downloadControllerProvider } from '../downloads/download_controller';
 import { DownloadJobState, type DownloadJob } from '../downloads/download_result';
 import { useDownloadJob } from '../downloads/use_download_jobs';
 import { installerServiceProvider } from '../installer/installer_service';
+import { installedVersionsProvider } from './installed_versions_store';
 import {
   InstallState,
   initialInstallStatus,
@@ -56,7 +56,10 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
     const release = current.latestRelease;
     const installer = readProvider(store, installerServiceProvider);
     const code = await installer.getInstalledVersionCode(current.packageName);
-    if (mounted.current) setStatus(resolveInstallStatus(code, release));
+    const resolved = resolveInstallStatus(code, release);
+    // The filters and the updates badge follow what the row has just learnt.
+    readProvider(store, installedVersionsProvider).record(current, resolved);
+    if (mounted.current) setStatus(resolved);
   }, [store, mounted]);
 
   // Created: load the status, then restore the latest download. A later change
@@ -99,7 +102,8 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
     <AppCard style={styles.card}>
       <List.Item
         testID={`app-row-${app.id}`}
-        accessibilityLabel={app.name}
+        accessibilityRole="button"
+        accessibilityLabel={rowLabel(app.name, status, job)}
         title={app.name}
         description={subtitle}
         onPress={() => runDetached(open())}
@@ -110,13 +114,31 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
             {job === null ? null : (
               <DownloadStatusChip job={job} testID={`app-download-${app.id}`} />
             )}
-            <MaterialIcons name="chevron-right" size={24} accessibilityElementsHidden />
+            <Glyph name="chevron-right" size={24} />
           </View>
         )}
       />
     </AppCard>
   );
 });
+
+/** The row's name for assistive technology: the app, its install state and its download's. */
+function rowLabel(name: string, status: InstallStatus, job: DownloadJob | null): string {
+  const parts = [name, statusLabels[status.state]];
+  if (job !== null) parts.push(downloadLabel(job));
+  return parts.join(', ');
+}
+
+/** The chips of finished jobs; a job in flight shows its percent in a ring instead. */
+const finishedJobLabels: Partial<Readonly<Record<DownloadJobState, string>>> = {
+  [DownloadJobState.readyToInstall]: 'Downloaded',
+  [DownloadJobState.cancelled]: 'Cancelled',
+  [DownloadJobState.failed]: 'Failed',
+};
+
+function downloadLabel(job: DownloadJob): string {
+  return finishedJobLabels[job.state] ?? percentText(job);
+}
 
 const statusLabels: Readonly<Record<InstallState, string>> = {
   [InstallState.checking]: 'Checking',
@@ -155,7 +177,7 @@ function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
     case DownloadJobState.readyToInstall:
       return (
         <OutlinedChip
-          label="Downloaded"
+          label={downloadLabel(job)}
           icon="done"
           outline={theme.colors.primary}
           testID={testID}
@@ -165,7 +187,7 @@ function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
       // The font has no outlined cancel glyph by that name; highlight-off is its drawing.
       return (
         <OutlinedChip
-          label="Cancelled"
+          label={downloadLabel(job)}
           icon="highlight-off"
           outline={theme.colors.outline}
           testID={testID}
@@ -173,7 +195,12 @@ function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
       );
     case DownloadJobState.failed:
       return (
-        <OutlinedChip label="Failed" icon="error-outline" outline={statusRed} testID={testID} />
+        <OutlinedChip
+          label={downloadLabel(job)}
+          icon="error-outline"
+          outline={statusRed}
+          testID={testID}
+        />
       );
     default:
       return (
@@ -194,23 +221,39 @@ interface OutlinedChipProps {
   readonly testID: string;
 }
 
+/**
+ * A chip that only shows: not a button, and not a touch target of its own, so a
+ * tap on it reaches the row.
+ */
 function OutlinedChip({ label, outline, icon, testID }: OutlinedChipProps) {
+  const theme = useTheme();
   return (
-    <Chip
-      mode="outlined"
-      compact
+    <View
       testID={testID}
       accessibilityLabel={label}
-      icon={icon === undefined ? undefined : materialIcon(icon)}
+      pointerEvents="none"
       style={[styles.chip, { borderColor: outline }]}
     >
-      {label}
-    </Chip>
+      {icon === undefined ? null : (
+        <Glyph name={icon} size={16} color={theme.colors.onSurfaceVariant} />
+      )}
+      <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+        {label}
+      </Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },
   trailing: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  chip: { borderWidth: 1 },
+  chip: {
+    borderWidth: 1,
+    borderRadius: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    height: 32,
+    paddingHorizontal: 8,
+  },
 });

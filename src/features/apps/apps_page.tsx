@@ -1,21 +1,41 @@
-import { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  IconButton,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+import { useAtomValue, useStore } from 'jotai';
 
-import { ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
-import { useAtomValue } from 'jotai';
-
+import { ApiError } from '../../core/api/api_client';
 import { errorText } from '../../core/errors';
+import { readProvider } from '../../core/providers/container';
 import { useCachedList } from '../../core/providers/use_cached_list';
 import { runDetached } from '../../core/ui/detached';
+import { Glyph, materialIcon } from '../../core/ui/material_icon';
+import { AppBarAction, ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
+import { useSnackbar } from '../../core/ui/snackbar';
 import { useMounted } from '../../core/ui/use_mounted';
 import { onResumed } from '../../platform/app_lifecycle';
+import { installerServiceProvider } from '../installer/installer_service';
+import { AppFilter, appFilterLabels, AppSearchIndex } from './app_filter';
 import { AppListTile } from './app_list_tile';
 import { appsProvider } from './apps_repository';
+import { InstallState } from './install_status';
 import type { MobileApp } from './models/mobile_app';
+import { useInstallStatuses } from './use_installed_versions';
+import { useUpdateQueue } from './use_update_queue';
 
 /** While the list is shown, the catalog is fetched again this often. */
 export const appsRefreshPeriodMs = 120_000;
+
+const noApps: readonly MobileApp[] = [];
+
+const filters = [AppFilter.all, AppFilter.installed, AppFilter.updates, AppFilter.notInstalled];
 
 /** The catalog, one row per app; kept fresh by a timer, on resume and on pull. */
 export function AppsPage() {
@@ -23,7 +43,10 @@ export function AppsPage() {
   const mounted = useMounted();
   const apps = useAtomValue(appsProvider.atom);
   const catalog = useCachedList(apps);
+  const statuses = useInstallStatuses();
   const [refreshing, setRefreshing] = useState(false);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState(AppFilter.all);
 
   useEffect(() => {
     const timer = setInterval(() => apps.invalidate(), appsRefreshPeriodMs);
@@ -45,6 +68,17 @@ export function AppsPage() {
     }
   }, [apps, mounted]);
 
+  const all = catalog.kind === 'data' ? catalog.data : noApps;
+  const index = useMemo(() => new AppSearchIndex(all), [all]);
+  const rows = useMemo(
+    () => index.filter(query, filter, (app) => statuses.get(app.id)),
+    [index, query, filter, statuses],
+  );
+  const updates = useMemo(
+    () => all.filter((app) => statuses.get(app.id)?.state === InstallState.updateAvailable),
+    [all, statuses],
+  );
+
   const [scrolledUnder, onScroll] = useScrolledUnder();
   let body;
   if (catalog.kind === 'loading') {
@@ -54,9 +88,6 @@ export function AppsPage() {
       </View>
     );
   } else {
-    const rows: readonly MobileApp[] = catalog.kind === 'data' ? catalog.data : [];
-    const message =
-      catalog.kind === 'error' ? `Gagal memuat app: ${errorText(catalog.error)}` : 'Belum ada app.';
     body = (
       <FlatList
         testID="apps-list"
@@ -71,10 +102,15 @@ export function AppsPage() {
         windowSize={5}
         contentContainerStyle={styles.content}
         onScroll={onScroll}
+        keyboardShouldPersistTaps="handled"
         ListEmptyComponent={
-          <Text style={styles.message} testID="apps-message">
-            {message}
-          </Text>
+          catalog.kind === 'error' ? (
+            <CatalogError error={catalog.error} retrying={refreshing} onRetry={refresh} />
+          ) : (
+            <Text style={styles.message} testID="apps-message">
+              {emptyMessage(all.length, query, filter)}
+            </Text>
+          )
         }
         refreshControl={
           <RefreshControl
@@ -90,8 +126,232 @@ export function AppsPage() {
 
   return (
     <View style={styles.screen}>
-      <ScreenAppBar title="Apps" scrolledUnder={scrolledUnder} />
+      <ScreenAppBar
+        title="Apps"
+        scrolledUnder={scrolledUnder}
+        actions={
+          <AppBarAction
+            icon="refresh"
+            label="Refresh"
+            testID="apps-refresh"
+            disabled={refreshing}
+            onPress={() => runDetached(refresh())}
+          />
+        }
+      />
+      {catalog.kind === 'data' && all.length > 0 ? (
+        <FindBar
+          query={query}
+          onQuery={setQuery}
+          filter={filter}
+          onFilter={setFilter}
+          updates={updates}
+        />
+      ) : null}
       {body}
+    </View>
+  );
+}
+
+function emptyMessage(catalogSize: number, query: string, filter: AppFilter): string {
+  if (catalogSize === 0) return 'Belum ada app.';
+  const trimmed = query.trim();
+  if (trimmed !== '') return `No apps match “${trimmed}”`;
+  return filter === AppFilter.updates ? 'No updates.' : 'No apps here.';
+}
+
+interface FindBarProps {
+  readonly query: string;
+  readonly onQuery: (query: string) => void;
+  readonly filter: AppFilter;
+  readonly onFilter: (filter: AppFilter) => void;
+  readonly updates: readonly MobileApp[];
+}
+
+/** The search field, the install-state filters and the update-all action above the list. */
+function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
+  return (
+    <View style={styles.findBar}>
+      <SearchField query={query} onQuery={onQuery} />
+      <View style={styles.filters} role="tablist" aria-label="Filter apps">
+        {filters.map((key) => (
+          <FilterChip
+            key={key}
+            label={appFilterLabels[key]}
+            testID={`apps-filter-${key}`}
+            selected={filter === key}
+            onPress={() => onFilter(key)}
+          />
+        ))}
+      </View>
+      <UpdateAll updates={updates} />
+    </View>
+  );
+}
+
+/** One filter: a tab of the list, which tells assistive technology whether it is chosen. */
+function FilterChip({
+  label,
+  testID,
+  selected,
+  onPress,
+}: {
+  readonly label: string;
+  readonly testID: string;
+  readonly selected: boolean;
+  readonly onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      testID={testID}
+      role="tab"
+      aria-selected={selected}
+      accessibilityState={{ selected }}
+      accessibilityLabel={label}
+      onPress={onPress}
+      borderless
+      style={[
+        styles.filterChip,
+        {
+          borderColor: selected ? theme.colors.secondaryContainer : theme.colors.outline,
+          backgroundColor: selected ? theme.colors.secondaryContainer : 'transparent',
+        },
+      ]}
+    >
+      <View style={styles.filterChipContent}>
+        {selected ? (
+          <Glyph name="check" size={18} color={theme.colors.onSecondaryContainer} />
+        ) : null}
+        <Text
+          variant="labelLarge"
+          style={{
+            color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant,
+          }}
+        >
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** The search field; its clear button empties it with one tap. */
+function SearchField({
+  query,
+  onQuery,
+}: {
+  readonly query: string;
+  readonly onQuery: (query: string) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.search, { backgroundColor: theme.colors.elevation.level3 }]}>
+      <Glyph name="search" size={24} color={theme.colors.onSurfaceVariant} />
+      <TextInput
+        testID="apps-search"
+        role="searchbox"
+        aria-label="Search apps"
+        placeholder="Search apps"
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        value={query}
+        onChangeText={onQuery}
+        autoCorrect={false}
+        autoCapitalize="none"
+        inputMode="search"
+        style={[styles.searchInput, { color: theme.colors.onSurface }, theme.fonts.bodyLarge]}
+      />
+      {query === '' ? null : (
+        <Tooltip title="Clear search">
+          <IconButton
+            testID="apps-search-clear"
+            icon={materialIcon('close')}
+            accessibilityLabel="Clear search"
+            onPress={() => onQuery('')}
+          />
+        </Tooltip>
+      )}
+    </View>
+  );
+}
+
+/** "Update all (N)" while apps have updates and nothing is queued; "Cancel all" while it runs. */
+function UpdateAll({ updates }: { readonly updates: readonly MobileApp[] }) {
+  const container = useStore();
+  const snackbar = useSnackbar();
+  const queue = useUpdateQueue();
+
+  // The same permission steps as a download from the detail screen. The queue is
+  // the app's, so what the user asked for starts even if the tab is left meanwhile.
+  const updateAll = useCallback(async () => {
+    const wanted = updates;
+    const installer = readProvider(container, installerServiceProvider);
+    if (!(await installer.canPostNotifications())) await installer.requestPostNotifications();
+    if (!(await installer.canRequestPackageInstalls())) {
+      await installer.openInstallPermissionSettings();
+      snackbar.show('Aktifkan izin install app.');
+      return;
+    }
+    queue.start(wanted);
+  }, [container, queue, snackbar, updates]);
+
+  if (queue.isRunning) {
+    return (
+      <Button
+        mode="outlined"
+        icon={materialIcon('close')}
+        testID="apps-cancel-all"
+        style={styles.updateAll}
+        onPress={() => runDetached(queue.cancelAll())}
+      >
+        Cancel all
+      </Button>
+    );
+  }
+  if (updates.length === 0) return null;
+  return (
+    <Button
+      mode="contained-tonal"
+      icon={materialIcon('system-update-alt')}
+      testID="apps-update-all"
+      style={styles.updateAll}
+      onPress={() => runDetached(updateAll())}
+    >
+      {`Update all (${updates.length})`}
+    </Button>
+  );
+}
+
+function CatalogError({
+  error,
+  retrying,
+  onRetry,
+}: {
+  readonly error: unknown;
+  readonly retrying: boolean;
+  readonly onRetry: () => Promise<void>;
+}) {
+  const unauthorised =
+    error instanceof ApiError && error.info.kind === 'badResponse' && error.info.status === 401;
+  return (
+    <View style={styles.errorView}>
+      <Text style={styles.errorText} testID="apps-message">
+        {`Gagal memuat app: ${errorText(error)}`}
+      </Text>
+      {unauthorised ? (
+        <Text style={styles.errorText} testID="apps-error-hint">
+          Check the API token in .env
+        </Text>
+      ) : null}
+      <Button
+        mode="outlined"
+        testID="apps-retry"
+        loading={retrying}
+        disabled={retrying}
+        onPress={() => runDetached(onRetry())}
+      >
+        Retry
+      </Button>
     </View>
   );
 }
@@ -110,4 +370,21 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingVertical: 8, flexGrow: 1 },
   message: { marginTop: 48, marginHorizontal: 24, textAlign: 'center' },
+  errorView: { marginTop: 48, marginHorizontal: 24, alignItems: 'center', gap: 12 },
+  errorText: { textAlign: 'center' },
+  findBar: { paddingHorizontal: 12, paddingTop: 4, gap: 8 },
+  search: {
+    borderRadius: 28,
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    gap: 12,
+  },
+  searchInput: { flex: 1, height: 56, minWidth: 0 },
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  filterChip: { borderWidth: 1, borderRadius: 8, height: 32, justifyContent: 'center' },
+  filterChipContent: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12 },
+  updateAll: { alignSelf: 'flex-start' },
 });

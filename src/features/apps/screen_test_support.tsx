@@ -139,10 +139,12 @@ export class ScriptedDownloads {
   /** What a restored download's file must digest to. */
   restoredDigest = 'a'.repeat(64);
   private readonly _running = new Map<string, RunningDownload>();
+  // Only the digest decides here: what the APK itself holds is the APK check's own tests' subject.
   private readonly _verifier = new DownloadService(
     new ApiClient({ baseUrl: 'http://127.0.0.1:9', token: '' }),
     nativeDownloadManager,
     nodeFiles,
+    async () => undefined,
   );
 
   restoredSha256(): Promise<string> {

@@ -19,6 +19,7 @@ import {
 import { AppRelease } from '../apps/models/app_release';
 import { MobileApp } from '../apps/models/mobile_app';
 import { InstallerService } from '../installer/installer_service';
+import { testApk } from '../../testing/apk_fixtures';
 import {
   DownloadController,
   type DownloadControllerOptions,
@@ -889,7 +890,7 @@ describe('labels and launches', () => {
 
 describe('with the real download service', () => {
   let server: TestServer;
-  const apk = new TextEncoder().encode('a real apk body');
+  const apk = testApk('com.example.a1', 20);
   const digest = createHash('sha256').update(apk).digest('hex');
   /** What the server answers for r1's digest. */
   let servedDigest: string;

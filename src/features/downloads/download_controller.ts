@@ -136,10 +136,17 @@ export class DownloadController {
         },
         app.packageName,
         abort.signal,
+        () => {
+          if (abort.signal.aborted) return;
+          this._setJob(currentOrInitial().copyWith({ state: DownloadJobState.verifying }));
+        },
       );
       throwIfCancelled(abort.signal);
       const base = currentOrInitial();
-      this._setJob(base.copyWith({ state: DownloadJobState.verifying }));
+      // The service reports verifying before it reads the file; one notice of it is enough.
+      if (base.state !== DownloadJobState.verifying) {
+        this._setJob(base.copyWith({ state: DownloadJobState.verifying }));
+      }
       if (!result.verified) {
         this._setJob(
           base.copyWith({
@@ -356,6 +363,11 @@ export class DownloadController {
         file: filePath,
         expectedSha256,
         hostDownloadId: status.downloadId,
+        expected: {
+          packageName: restored.packageName,
+          versionCode: restored.versionCode,
+          signerSha256: latestRelease?.id === releaseId ? latestRelease.apkSignerSha256 : undefined,
+        },
       });
       throwIfCancelled(signal);
       const base = current();

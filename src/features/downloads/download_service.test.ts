@@ -9,6 +9,7 @@ import { ApiClient, ApiError, InvalidArgumentError } from '../../core/api/api_cl
 import { ValueFormatError, ValueTypeError } from '../../core/errors';
 import { setSupportDirectory } from '../../platform/file_system';
 import type { HostMap } from '../../platform/host_channel';
+import { testApk } from '../../testing/apk_fixtures';
 import { installFakeHost, type FakeHost } from '../../testing/fake_host';
 import {
   closedPort,
@@ -21,7 +22,7 @@ import { DownloadCancelledError } from './download_result';
 import { _fileNameSafeId, _resolveUrl, DownloadService } from './download_service';
 import { NativeDownloadException, NativeDownloadManager } from './native_download_manager';
 
-const apk = new TextEncoder().encode('PK\u0003\u0004 a small but real apk body');
+const apk = testApk('com.corvane.notes', 12);
 const apkDigest = createHash('sha256').update(apk).digest('hex');
 const token = 'test-token';
 
@@ -31,7 +32,7 @@ function release(fields: Partial<ConstructorParameters<typeof AppRelease>[0]> = 
     versionName: '1.4.2',
     versionCode: 12,
     channel: 'stable',
-    apkSizeBytes: 4242,
+    apkSizeBytes: apk.byteLength,
     apkSha256: apkDigest,
     createdAt: new Date('2024-05-01T10:00:00Z'),
     changelog: null,
@@ -141,7 +142,7 @@ describe('the host download', () => {
         versionName: '1.4.2',
         versionCode: 12,
         headers: { Authorization: `Bearer ${token}` },
-        expectedBytes: 4242,
+        expectedBytes: apk.byteLength,
       },
     ]);
     expect(await readdir(apksDir())).toEqual([]);
@@ -170,8 +171,8 @@ describe('the host download', () => {
 
     await download(release(), (received, t) => reports.push([received, t]));
 
-    expect(reports[0]).toEqual([7, 4242]);
-    expect(reports.every(([, t]) => t === 4242)).toBe(true);
+    expect(reports[0]).toEqual([7, apk.byteLength]);
+    expect(reports.every(([, t]) => t === apk.byteLength)).toBe(true);
   });
 
   it.each([
@@ -282,8 +283,8 @@ describe('direct downloads after a host failure', () => {
 
   it.each([
     ['with a Content-Length', false, false, apk.byteLength],
-    ['without a Content-Length', true, false, 4242],
-    ['gzip-compressed', false, true, 4242],
+    ['without a Content-Length', true, false, apk.byteLength],
+    ['gzip-compressed', false, true, apk.byteLength],
   ])('reports the total of a body %s', async (_name, chunked, gzip, expectedTotal) => {
     downloadAnswer = {
       downloadUrl: `${server.url}/files/a.apk`,

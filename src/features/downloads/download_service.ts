@@ -20,6 +20,7 @@ import {
 } from '../../platform/host_channel';
 import { sha256File } from '../../platform/sha256';
 import type { AppRelease } from '../apps/models/app_release';
+import { checkApkFile, type ExpectedApk } from './apk_check';
 import { DownloadResult, throwIfCancelled } from './download_result';
 import { nativeDownloadManager, type NativeDownloadManager } from './native_download_manager';
 
@@ -56,6 +57,7 @@ export class DownloadService {
     private readonly _client: ApiClient,
     private readonly _nativeManager: NativeDownloadManager = nativeDownloadManager,
     private readonly _files: DownloadFiles = platformDownloadFiles,
+    private readonly _checkApk: typeof checkApkFile = checkApkFile,
     private readonly _hostChannel: HostChannel = new HostChannel(downloadManagerChannelName),
   ) {}
 
@@ -85,6 +87,7 @@ export class DownloadService {
     onProgress: ProgressCallback,
     packageName: string,
     signal?: AbortSignal,
+    onVerifying?: () => void,
   ): Promise<DownloadResult> {
     const answer = await this._client.getData(
       `/api/releases/${pathSegment(release.id)}/download-url`,
@@ -166,13 +169,24 @@ export class DownloadService {
       downloadedFile = plannedFile;
     }
 
-    return this.verifyDownloadedFile({ file: downloadedFile, expectedSha256, hostDownloadId });
+    onVerifying?.();
+    return this.verifyDownloadedFile({
+      file: downloadedFile,
+      expectedSha256,
+      hostDownloadId,
+      expected: {
+        packageName,
+        versionCode: release.versionCode,
+        signerSha256: release.apkSignerSha256,
+      },
+    });
   }
 
   /**
    * The one check between a downloaded file and the installer, for started and
-   * restored downloads alike. A file that fails is deleted and its Android
-   * download removed, so no later restore can bring it back.
+   * restored downloads alike: its SHA-256, then the APK itself. A file that fails
+   * is deleted and its Android download removed, so no later restore can bring it
+   * back. A refused APK fails with the refusal.
    */
   async verifyDownloadedFile(downloaded: DownloadedFile): Promise<DownloadResult> {
     const { file, expectedSha256, hostDownloadId } = downloaded;
@@ -181,6 +195,8 @@ export class DownloadService {
     if (!verified) {
       await this._deleteDownloadedFile(file);
       if (hostDownloadId !== null) await this._nativeManager.removeDownload(hostDownloadId);
+    } else {
+      await this._checkApkFile(downloaded);
     }
     return new DownloadResult({ file, verified });
   }
@@ -206,6 +222,24 @@ export class DownloadService {
       throw new ValueTypeError('no digest', 'the SHA-256 of the APK', 'apkSha256');
     }
     return expected;
+  }
+
+  /**
+   * A matching digest proves only that this is the file the server meant to send; the APK must
+   * also be the package, version and signer the catalog promised.
+   */
+  private async _checkApkFile(downloaded: DownloadedFile): Promise<void> {
+    const { file, hostDownloadId, expected } = downloaded;
+    try {
+      await this._checkApk(file, expected);
+    } catch (refusal) {
+      // The refusal is what the user must see, even when cleaning up fails as well.
+      await this._deleteIfExists(file).catch(() => undefined);
+      if (hostDownloadId !== null) {
+        await this._nativeManager.removeDownload(hostDownloadId).catch(() => false);
+      }
+      throw refusal;
+    }
   }
 
   /** SHA-256 of the whole file as 64 lower-case hex characters. */
@@ -249,6 +283,8 @@ export interface DownloadedFile {
   readonly expectedSha256: string;
   /** The Android download that wrote the file; none for a direct download. */
   readonly hostDownloadId: number | null;
+  /** What the catalog promised the APK is. */
+  readonly expected: ExpectedApk;
 }
 
 function isUnreachable(error: unknown): boolean {

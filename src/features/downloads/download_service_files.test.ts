@@ -10,6 +10,7 @@ import { createContainer, override, readProvider } from '../../core/providers/co
 import { exists, setSupportDirectory } from '../../platform/file_system';
 import { installFakeHost, type FakeHost } from '../../testing/fake_host';
 import { sendJson, startTestServer, type TestServer } from '../../testing/http_test_server';
+import { testApk } from '../../testing/apk_fixtures';
 import { AppRelease } from '../apps/models/app_release';
 import {
   _isInsideFolder,
@@ -19,7 +20,8 @@ import {
 } from './download_service';
 import { NativeDownloadManager } from './native_download_manager';
 
-const apk = new Uint8Array(3000).fill(0x41);
+// A real APK of the package and version code the downloads below promise.
+const apk = testApk('com.example', 12);
 const apkDigest = createHash('sha256').update(apk).digest('hex');
 
 function release(fields: Partial<ConstructorParameters<typeof AppRelease>[0]> = {}): AppRelease {
@@ -178,7 +180,7 @@ describe('the size bound of direct downloads', () => {
   });
 
   it.each([
-    ['gives the host the release size', 3000, { expectedBytes: 3000 }],
+    ['gives the host the release size', apk.byteLength, { expectedBytes: apk.byteLength }],
     ['gives the host no size when the release size is unknown', 0, {}],
   ])('%s', async (_name, apkSizeBytes, expected) => {
     hostFails();

@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
-import { ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
+import { AppBarAction, ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
 
 import { AppCard } from '../../core/ui/app_card';
 import { useStore } from 'jotai';
@@ -17,7 +17,7 @@ import { useSnackbar } from '../../core/ui/snackbar';
 import { useMounted } from '../../core/ui/use_mounted';
 import { downloadControllerProvider } from './download_controller';
 import { DownloadJobState, type DownloadJob } from './download_result';
-import { useDownloadJobs } from './use_download_jobs';
+import { useDownloadController, useDownloadJobs } from './use_download_jobs';
 
 export interface DownloadsPageProps {
   /** Opens the detail screen of the job's app. */
@@ -47,6 +47,11 @@ function downloadSubtitle(job: DownloadJob): string {
   return pieces.join(' - ');
 }
 
+/** Failed and cancelled jobs: nothing more happens to them unless the user starts again. */
+function isFinished(job: DownloadJob): boolean {
+  return job.state === DownloadJobState.failed || job.state === DownloadJobState.cancelled;
+}
+
 // Plain code-unit order, so "Alpha" < "beta" and "App" < "App Two" whatever the locale.
 function byAppName(a: DownloadJob, b: DownloadJob): number {
   if (a.appName < b.appName) return -1;
@@ -59,9 +64,26 @@ export function DownloadsPage({ onOpenApp }: DownloadsPageProps): ReactNode {
   const jobs = useDownloadJobs();
   const sorted = useMemo(() => [...jobs.values()].sort(byAppName), [jobs]);
   const [scrolledUnder, onScroll] = useScrolledUnder();
+  const controller = useDownloadController();
+  const finished = sorted.filter(isFinished);
   return (
     <View style={styles.page}>
-      <ScreenAppBar title="Downloads" scrolledUnder={scrolledUnder} />
+      <ScreenAppBar
+        title="Downloads"
+        scrolledUnder={scrolledUnder}
+        actions={
+          finished.length === 0 ? null : (
+            <AppBarAction
+              icon="clear-all"
+              label="Clear finished"
+              testID="downloads-clear-finished"
+              onPress={() => {
+                for (const job of finished) controller.clear(job.releaseId);
+              }}
+            />
+          )
+        }
+      />
       {sorted.length === 0 ? (
         <View style={styles.centre}>
           <Text testID="downloads-empty">Belum ada download.</Text>
@@ -113,6 +135,7 @@ function DownloadIcon({ job }: { readonly job: DownloadJob }) {
           testID={testID}
           name="download-done"
           size={24}
+          accessibilityRole="image"
           accessibilityLabel="Downloaded"
         />
       );
@@ -122,6 +145,7 @@ function DownloadIcon({ job }: { readonly job: DownloadJob }) {
           testID={testID}
           name="highlight-off"
           size={24}
+          accessibilityRole="image"
           accessibilityLabel="Cancelled"
         />
       );
@@ -132,6 +156,7 @@ function DownloadIcon({ job }: { readonly job: DownloadJob }) {
           name="error-outline"
           size={24}
           color={statusRed}
+          accessibilityRole="image"
           accessibilityLabel="Failed"
         />
       );

@@ -74,6 +74,42 @@ describe('InstallerService', () => {
     await expect(service.getInstalledVersionCode('id.a')).rejects.toBeInstanceOf(type);
   });
 
+  describe('getSigningCertificateDigests', () => {
+    const digest = 'ab'.repeat(32);
+
+    it('sends the package name and reads the installed digests, none when not installed', async () => {
+      host.setInstalledVersion('id.a', 3);
+      host.setSigningDigests('id.a', [digest, 'CD'.repeat(32)]);
+      await expect(service.getSigningCertificateDigests('id.a')).resolves.toEqual([
+        digest,
+        'cd'.repeat(32),
+      ]);
+      await expect(service.getSigningCertificateDigests('id.b')).resolves.toBeNull();
+      expect(host.argsOf('getSigningCertificateDigests')).toEqual([
+        { packageName: 'id.a' },
+        { packageName: 'id.b' },
+      ]);
+    });
+
+    it.each<[string, HostValue]>([
+      ['text', digest],
+      ['a list with a number', [digest, 5]],
+      ['a map', { digest }],
+    ])('refuses %s', async (_label, answer) => {
+      host.respond('getSigningCertificateDigests', answer);
+      await expect(service.getSigningCertificateDigests('id.a')).rejects.toBeInstanceOf(
+        ValueTypeError,
+      );
+    });
+
+    it('passes a missing handler on', async () => {
+      host.forget('getSigningCertificateDigests');
+      await expect(service.getSigningCertificateDigests('id.a')).rejects.toBeInstanceOf(
+        MissingHandlerError,
+      );
+    });
+  });
+
   it('reads the installed version from the host, with 0 as a real version', async () => {
     host.setInstalledVersion('id.example.kasir', 0);
     await expect(service.getInstalledVersionCode('id.example.kasir')).resolves.toBe(0);

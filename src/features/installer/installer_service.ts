@@ -1,9 +1,12 @@
+import { ValueTypeError } from '../../core/errors';
 import { defineProvider } from '../../core/providers/container';
 import {
   booleanAnswer,
   HostChannel,
+  hostTypeName,
   installerChannelName,
   integerAnswer,
+  isHostMap,
 } from '../../platform/host_channel';
 
 const channel = new HostChannel(installerChannelName);
@@ -20,6 +23,41 @@ export class InstallerService {
       await channel.invokeMethod('getInstalledVersionCode', { packageName }),
       'getInstalledVersionCode',
     );
+  }
+
+  /**
+   * The installed version codes of many packages in one call: every asked name
+   * maps to its code, or to none when it is not installed (also when the host
+   * leaves it out or answers null for the whole call).
+   */
+  async getInstalledVersionCodes(
+    packageNames: readonly string[],
+  ): Promise<ReadonlyMap<string, number | null>> {
+    const method = 'getInstalledVersionCodes';
+    const answer = await channel.invokeMethod(method, { packageNames: [...packageNames] });
+    if (answer !== null && !isHostMap(answer)) {
+      throw new ValueTypeError(hostTypeName(answer), 'map or null', `${method} answer`);
+    }
+    const codes = new Map<string, number | null>();
+    for (const name of packageNames) {
+      const code = answer !== null && Object.hasOwn(answer, name) ? answer[name] : null;
+      codes.set(name, integerAnswer(code ?? null, `${method} answer for "${name}"`));
+    }
+    return codes;
+  }
+
+  /**
+   * SHA-256 digests (lowercase hex) of the installed package's signing certificates, its
+   * rotated-away keys included; none when the package is not installed.
+   */
+  async getSigningCertificateDigests(packageName: string): Promise<string[] | null> {
+    const method = 'getSigningCertificateDigests';
+    const answer = await channel.invokeMethod(method, { packageName });
+    if (answer === null) return null;
+    if (!Array.isArray(answer) || !answer.every((item) => typeof item === 'string')) {
+      throw new ValueTypeError(hostTypeName(answer), 'list of text or null', `${method} answer`);
+    }
+    return answer.map((digest) => digest.toLowerCase());
   }
 
   /** Whether the host started the package installer for the APK at this absolute path. */

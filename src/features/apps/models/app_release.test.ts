@@ -14,7 +14,9 @@ const baseRelease = {
   changelog: '"Fixes"',
 };
 
-type Members = Partial<Record<keyof typeof baseRelease | 'extra', string | undefined>>;
+type Members = Partial<
+  Record<keyof typeof baseRelease | 'extra' | 'apkSignerSha256', string | undefined>
+>;
 
 /** A release object as JSON text: the base members with some replaced (raw JSON) or removed (undefined). */
 function releaseJson(changes: Members = {}): JsonObject {
@@ -265,6 +267,30 @@ describe('AppRelease.fromJson', () => {
     it('refuses a number', () => {
       expect(() => read({ changelog: '3' })).toThrow(
         new ValueTypeError('integer', 'string', 'changelog'),
+      );
+    });
+  });
+
+  describe('apkSignerSha256', () => {
+    const digest = 'AB'.repeat(32);
+
+    it('is kept when present and read after every other member', () => {
+      const release = read({ apkSignerSha256: JSON.stringify(digest) });
+      expect(release.apkSignerSha256).toBe(digest);
+      expect(Object.keys(release).at(-1)).toBe('apkSignerSha256');
+      expect(() => read({ changelog: '1', apkSignerSha256: '2' })).toThrow('for "changelog"');
+    });
+
+    it.each([
+      ['absent', undefined],
+      ['null', 'null'],
+    ])('leaves no field when %s', (_name, text) => {
+      expect('apkSignerSha256' in read({ apkSignerSha256: text })).toBe(false);
+    });
+
+    it('refuses a number', () => {
+      expect(() => read({ apkSignerSha256: '5' })).toThrow(
+        new ValueTypeError('integer', 'string', 'apkSignerSha256'),
       );
     });
   });

@@ -16,6 +16,8 @@ export interface AppReleaseFields {
   readonly apkSha256: string;
   readonly createdAt: Date;
   readonly changelog: string | null;
+  /** SHA-256 of the certificate that must sign the APK, when the catalog names one. */
+  readonly apkSignerSha256?: string | null;
 }
 
 /** One release (a revision) of an app, as the server describes it. */
@@ -28,6 +30,8 @@ export class AppRelease implements AppReleaseFields {
   readonly apkSha256: string;
   readonly createdAt: Date;
   readonly changelog: string | null;
+  /** Present only when the catalog gives it ("apkSignerSha256"). */
+  readonly apkSignerSha256?: string;
 
   constructor(fields: AppReleaseFields) {
     this.id = fields.id;
@@ -38,6 +42,9 @@ export class AppRelease implements AppReleaseFields {
     this.apkSha256 = fields.apkSha256;
     this.createdAt = fields.createdAt;
     this.changelog = fields.changelog;
+    if (fields.apkSignerSha256 !== undefined && fields.apkSignerSha256 !== null) {
+      this.apkSignerSha256 = fields.apkSignerSha256;
+    }
     Object.freeze(this);
   }
 
@@ -53,6 +60,7 @@ export class AppRelease implements AppReleaseFields {
     const apkSha256 = requiredString(json, 'apkSha256');
     const createdAt = requiredDateTime(json, 'createdAt');
     const changelog = optionalString(json, 'changelog');
+    const apkSignerSha256 = optionalString(json, 'apkSignerSha256');
     return new AppRelease({
       id,
       versionName,
@@ -62,6 +70,7 @@ export class AppRelease implements AppReleaseFields {
       apkSha256,
       createdAt,
       changelog,
+      apkSignerSha256,
     });
   }
 }

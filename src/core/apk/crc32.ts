@@ -1,4 +1,4 @@
-// Plain TypeScript, no Node APIs: the browser's emulated device reads APKs with it too.
+// Plain TypeScript: zip entries and demo icons are checked with it on every platform.
 
 const table = ((): Uint32Array => {
   const entries = new Uint32Array(256);

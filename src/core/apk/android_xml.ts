@@ -1,4 +1,5 @@
-// Chunk and value type codes of Android's binary XML, shared by the APK writer and reader.
+// Chunk and value type codes of Android's binary XML, shared by the APK reader and the demo
+// server's APK writer.
 
 export const RES_STRING_POOL_TYPE = 0x0001;
 export const RES_XML_TYPE = 0x0003;
@@ -21,6 +22,7 @@ export const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
 export const ATTRIBUTE_IDS: Readonly<Record<string, number>> = {
   label: 0x01010001,
   versionCode: 0x0101021b,
+  versionCodeMajor: 0x01010576,
   versionName: 0x0101021c,
   minSdkVersion: 0x0101020c,
   targetSdkVersion: 0x01010270,

@@ -1,0 +1,236 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ResumeSignal } from '../../platform/resume_signal';
+import { installFakeHost, type FakeHost } from '../../testing/fake_host';
+import { DownloadController } from '../downloads/download_controller';
+import { DownloadJobState, DownloadResult } from '../downloads/download_result';
+import { InstallerService } from '../installer/installer_service';
+import { AppRelease } from './models/app_release';
+import { MobileApp } from './models/mobile_app';
+import { UpdateQueue } from './update_queue';
+
+function app(id: string, withRelease = true): MobileApp {
+  return new MobileApp({
+    id,
+    name: id,
+    packageName: `id.${id}`,
+    description: null,
+    iconUrl: null,
+    latestRelease: withRelease
+      ? new AppRelease({
+          id: `${id}-2`,
+          versionName: '2.0',
+          versionCode: 2,
+          channel: 'stable',
+          apkSizeBytes: 10,
+          apkSha256: 'a'.repeat(64),
+          createdAt: new Date(0),
+          changelog: null,
+        })
+      : null,
+  });
+}
+
+/** Downloads that the test finishes one by one, each with a real file. */
+class HeldDownloads {
+  constructor(private readonly _directory: string) {}
+
+  readonly started: string[] = [];
+  private readonly _finish = new Map<string, (result: DownloadResult) => void>();
+  private readonly _fail = new Map<string, (error: unknown) => void>();
+
+  downloadRelease(release: AppRelease): Promise<DownloadResult> {
+    this.started.push(release.id);
+    return new Promise((resolve, reject) => {
+      this._finish.set(release.id, resolve);
+      this._fail.set(release.id, reject);
+    });
+  }
+
+  finish(releaseId: string): void {
+    const file = join(this._directory, `${releaseId}.apk`);
+    writeFileSync(file, 'apk');
+    this._finish.get(releaseId)?.(new DownloadResult({ file, verified: true }));
+  }
+
+  fail(releaseId: string): void {
+    this._fail.get(releaseId)?.(new Error('gone'));
+  }
+
+  // Only restored downloads need these, and these tests restore none.
+  restoredSha256(): Promise<string> {
+    return Promise.reject(new Error('No download is restored here.'));
+  }
+
+  verifyDownloadedFile(): Promise<DownloadResult> {
+    return Promise.reject(new Error('No download is restored here.'));
+  }
+}
+
+let directory: string;
+let host: FakeHost;
+let downloads: HeldDownloads;
+let controller: DownloadController;
+let resumes: ResumeSignal;
+let queue: UpdateQueue;
+let installersOpened: string[];
+
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), 'update-queue-'));
+  host = installFakeHost();
+  downloads = new HeldDownloads(directory);
+  controller = new DownloadController(downloads, new InstallerService());
+  resumes = new ResumeSignal();
+  installersOpened = [];
+  // The shell's rule: the installer opens once per release that becomes ready.
+  const opened = new Set<string>();
+  controller.subscribe((previous, next) => {
+    for (const job of next.values()) {
+      if (job.state !== DownloadJobState.readyToInstall) continue;
+      if (previous.get(job.releaseId)?.state === job.state || opened.has(job.releaseId)) continue;
+      opened.add(job.releaseId);
+      installersOpened.push(job.releaseId);
+      void controller.openInstaller(job.releaseId);
+    }
+  });
+  queue = new UpdateQueue(controller, (listener) => resumes.add(listener));
+});
+
+afterEach(() => {
+  host.uninstall();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Waits for a file-system answer, which takes an unknown number of turns of the loop. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('UpdateQueue', () => {
+  it('downloads one app at a time and starts the next once the installer is left', async () => {
+    queue.start([app('a'), app('b'), app('c')]);
+    await settle();
+    expect(downloads.started).toEqual(['a-2']);
+    expect(queue.state.current?.id).toBe('a');
+    expect(queue.state.pending.map((p) => p.id)).toEqual(['b', 'c']);
+
+    downloads.finish('a-2');
+    await settle();
+    expect(installersOpened).toEqual(['a-2']);
+    // The installer is in front until the app resumes.
+    expect(downloads.started).toEqual(['a-2']);
+
+    resumes.emit();
+    await settle();
+    expect(downloads.started).toEqual(['a-2', 'b-2']);
+    downloads.finish('b-2');
+    await settle();
+    resumes.emit();
+    await settle();
+    downloads.finish('c-2');
+    await settle();
+    expect(installersOpened).toEqual(['a-2', 'b-2', 'c-2']);
+    expect(queue.isRunning).toBe(true);
+    resumes.emit();
+    await settle();
+    expect(queue.isRunning).toBe(false);
+    expect(queue.state).toEqual({ current: null, pending: [] });
+  });
+
+  it('goes on after a failed download without waiting for a resume', async () => {
+    queue.start([app('a'), app('b')]);
+    await settle();
+    downloads.fail('a-2');
+    await settle();
+    expect(controller.jobs.get('a-2')?.state).toBe(DownloadJobState.failed);
+    expect(downloads.started).toEqual(['a-2', 'b-2']);
+    expect(installersOpened).toEqual([]);
+  });
+
+  it('a resume while a download runs does not skip ahead', async () => {
+    queue.start([app('a'), app('b')]);
+    await settle();
+    resumes.emit();
+    await settle();
+    expect(downloads.started).toEqual(['a-2']);
+  });
+
+  it('Cancel all cancels the download in hand and drops the rest', async () => {
+    queue.start([app('a'), app('b'), app('c')]);
+    await settle();
+    await queue.cancelAll();
+    await settle();
+    expect(controller.jobs.get('a-2')?.state).toBe(DownloadJobState.cancelled);
+    expect(queue.isRunning).toBe(false);
+    downloads.fail('a-2');
+    await settle();
+    expect(downloads.started).toEqual(['a-2']);
+  });
+
+  it('goes on with a new Update all while a cancelled download has not ended yet', async () => {
+    queue.start([app('a'), app('b')]);
+    await settle();
+    // The held download of a never ends: the cancel only marks the job.
+    await queue.cancelAll();
+    queue.start([app('c')]);
+    await settle();
+    expect(downloads.started).toEqual(['a-2', 'c-2']);
+    expect(queue.state.current?.id).toBe('c');
+  });
+
+  it('Cancel all while an installer is open stops before the next download', async () => {
+    queue.start([app('a'), app('b')]);
+    await settle();
+    downloads.finish('a-2');
+    await settle();
+    await queue.cancelAll();
+    resumes.emit();
+    await settle();
+    expect(downloads.started).toEqual(['a-2']);
+    expect(controller.jobs.get('a-2')?.state).toBe(DownloadJobState.readyToInstall);
+  });
+
+  it('waits for a download already in flight instead of starting a second one', async () => {
+    void controller.startDownload(app('a'), app('a').latestRelease!);
+    queue.start([app('a'), app('b')]);
+    await settle();
+    expect(downloads.started).toEqual(['a-2']);
+    downloads.finish('a-2');
+    await settle();
+    resumes.emit();
+    await settle();
+    expect(downloads.started).toEqual(['a-2', 'b-2']);
+  });
+
+  it('skips apps without a release and apps already queued', async () => {
+    queue.start([app('a'), app('x', false)]);
+    queue.start([app('a'), app('b')]);
+    await settle();
+    expect(queue.state.pending.map((p) => p.id)).toEqual(['b']);
+    let changes = 0;
+    queue.subscribe(() => (changes += 1));
+    queue.start([app('b')]);
+    expect(changes).toBe(0);
+  });
+
+  it('moves on at once when the release is downloaded already', async () => {
+    queue.start([app('a')]);
+    await settle();
+    downloads.finish('a-2');
+    await settle();
+    resumes.emit();
+    await settle();
+    expect(queue.isRunning).toBe(false);
+    // The file is still there: no new download, no second installer, no wait for a resume.
+    queue.start([app('a'), app('b')]);
+    await waitFor(() => downloads.started.length === 2);
+    expect(downloads.started).toEqual(['a-2', 'b-2']);
+    expect(installersOpened).toEqual(['a-2']);
+  });
+});
