@@ -12,7 +12,10 @@ import {
   openTab,
 } from './support.mjs';
 
-const allApps = ['catatan', 'kasir', 'absensi', 'peta', 'gudang', 'cermin', 'survei'];
+/** The sample catalog's app ids, in catalog order. */
+function catalogIds(server) {
+  return server.catalog.apps.map((app) => app.id);
+}
 
 /** Waits until the list shows exactly these rows, in this order. */
 async function expectRows(page, expected) {
@@ -90,7 +93,7 @@ export const flows = [
       await waitForText(page, 'apps-message', 'No apps match “nothing like it”');
       await shot('no-match');
       await page.getByRole('button', { name: 'Clear search' }).click();
-      await expectRows(page, allApps);
+      await expectRows(page, catalogIds(server));
       check((await search.inputValue()) === '', 'One tap on Clear search must empty the field.');
 
       await page.getByRole('tab', { name: 'Installed', exact: true }).click();
@@ -98,7 +101,10 @@ export const flows = [
       await page.getByRole('tab', { name: 'Updates', exact: true }).click();
       await expectRows(page, ['absensi']);
       await page.getByRole('tab', { name: 'Not installed', exact: true }).click();
-      await expectRows(page, ['catatan', 'kasir', 'gudang', 'cermin', 'survei']);
+      await expectRows(
+        page,
+        catalogIds(server).filter((id) => id !== 'absensi' && id !== 'peta'),
+      );
       check(
         (await page.getByRole('tab', { name: 'Not installed', selected: true }).count()) === 1,
         'The chosen filter must show as selected.',

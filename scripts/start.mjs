@@ -54,6 +54,7 @@ const server = spawn(
     String(ports.altPort),
     '--data',
     dataDir,
+    '--sample',
     '--web',
     webDir,
   ],

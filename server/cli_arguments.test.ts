@@ -10,7 +10,10 @@ describe('parseArguments', () => {
       allowHosts: [],
       allowOrigins: [],
       controlWithoutToken: false,
+      generate: false,
+      sample: false,
     });
+    expect(parseArguments(['--sample'], {}).sample).toBe(true);
   });
 
   it('collects repeated names and origins and the control switch', () => {

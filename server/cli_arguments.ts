@@ -9,6 +9,8 @@ export interface Arguments {
   readonly data: string;
   readonly token: string | null;
   readonly generate: boolean;
+  /** The data folder holds the demo sample: written anew when an older version wrote it. */
+  readonly sample: boolean;
   readonly apps: number | null;
   readonly web: string | null;
   readonly host: string;
@@ -20,7 +22,7 @@ export interface Arguments {
 
 export const USAGE =
   'Usage: tsx server/main.ts [--port 3000] [--alt-port 3001] [--data DIR] [--token T]\n' +
-  '       [--generate] [--apps N] [--web DIR] [--host 127.0.0.1] [--public-host HOST]\n' +
+  '       [--generate] [--sample] [--apps N] [--web DIR] [--host 127.0.0.1] [--public-host HOST]\n' +
   '       [--allow-host NAME]... [--allow-origin ORIGIN]... [--control-without-token]';
 
 /** Reads the command line; the token may come from `env` instead. Throws with a message to show. */
@@ -46,7 +48,7 @@ export function parseArguments(
   ];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--generate' || arg === '--control-without-token') {
+    if (arg === '--generate' || arg === '--sample' || arg === '--control-without-token') {
       flags.add(arg);
     } else if (lists.has(arg)) {
       const value = argv[++i];
@@ -74,6 +76,7 @@ export function parseArguments(
     data: values.get('--data') ?? join('.demo-data', 'sample'),
     token: values.get('--token') ?? (env[TOKEN_VARIABLE] || null),
     generate: flags.has('--generate'),
+    sample: flags.has('--sample'),
     apps: integer('--apps', null, 1),
     web: values.get('--web') ?? null,
     host: values.get('--host') ?? '127.0.0.1',

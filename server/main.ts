@@ -1,6 +1,6 @@
 // Command line of the demo distribution server:
 //   tsx server/main.ts [--port 3000] [--alt-port 3001] [--data .demo-data/sample] [--token T]
-//                      [--generate] [--apps N] [--web DIR] [--host 127.0.0.1] [--public-host H]
+//                      [--generate] [--sample] [--apps N] [--web DIR] [--host 127.0.0.1] [--public-host H]
 //                      [--allow-host NAME]... [--allow-origin ORIGIN]... [--control-without-token]
 // The token may also come from the environment variable DEMO_SERVER_TOKEN, which, unlike a
 // command-line argument, other users of the machine cannot read from the process list.
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { CATALOG_FILE } from './catalog';
 import { parseArguments, USAGE, type Arguments } from './cli_arguments';
 import { startDemoServer } from './demo_server';
-import { writeLargeCatalog, writeSampleCatalog } from './sample_catalog';
+import { isCurrentSample, writeLargeCatalog, writeSampleCatalog } from './sample_catalog';
 
 async function main(): Promise<void> {
   let args: Arguments;
@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  if (args.generate || !existsSync(join(args.data, CATALOG_FILE))) {
+  const staleSample = args.sample && args.apps === null && !isCurrentSample(args.data);
+  if (args.generate || staleSample || !existsSync(join(args.data, CATALOG_FILE))) {
     if (args.apps === null) await writeSampleCatalog(args.data);
     else await writeLargeCatalog(args.data, args.apps);
     process.stdout.write(

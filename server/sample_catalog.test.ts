@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -8,8 +8,10 @@ import { loadCatalog, type Catalog } from './catalog';
 import { crc32 } from '../src/core/apk/crc32';
 import { buildIconPng } from './png';
 import {
+  isCurrentSample,
   makeSampleKeys,
   SAMPLE_APPS,
+  SAMPLE_FORMAT_FILE,
   writeLargeCatalog,
   writeSampleCatalog,
   type SampleKeys,
@@ -60,6 +62,14 @@ describe('sample catalog', () => {
     const again = await tempDir();
     await writeSampleCatalog(again, keys);
     await expectSameFiles(dir, again);
+  });
+
+  it('is known as current only when its format file names this layout', async () => {
+    expect(isCurrentSample(dir)).toBe(true);
+    const older = await tempDir();
+    expect(isCurrentSample(older)).toBe(false);
+    await writeFile(join(older, SAMPLE_FORMAT_FILE), 'unsigned\n');
+    expect(isCurrentSample(older)).toBe(false);
   });
 
   it('signs every app with a key of its own', () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -313,6 +314,13 @@ async function writeCatalogFile(
 }
 
 /**
+ * Names the layout of the files `writeSampleCatalog` writes; raised whenever they change, so a
+ * sample written by an older version (for example with unsigned APKs) is written anew.
+ */
+export const SAMPLE_FORMAT = 'signed-v2';
+export const SAMPLE_FORMAT_FILE = 'sample-format.txt';
+
+/**
  * Writes the demo catalog (metadata, APKs signed with APK Signature Scheme v2, icons) into `dir`.
  * With the same keys the bytes are the same every time. Each release names its app's signer as
  * `apkSignerSha256`.
@@ -367,6 +375,16 @@ export async function writeSampleCatalog(
     });
   }
   await writeCatalogFile(dir, apps, true);
+  await writeFile(join(dir, SAMPLE_FORMAT_FILE), `${SAMPLE_FORMAT}\n`);
+}
+
+/** Whether `dir` holds a sample written in the current layout. */
+export function isCurrentSample(dir: string): boolean {
+  try {
+    return readFileSync(join(dir, SAMPLE_FORMAT_FILE), 'utf8').trim() === SAMPLE_FORMAT;
+  } catch {
+    return false;
+  }
 }
 
 const LARGE_SHARED_APKS = 8;
