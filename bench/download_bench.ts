@@ -1,11 +1,14 @@
-// Direct APK download and verification against curl + sha256sum, and the
-// throughput of the SHA-256 candidates for the browser and Android builds.
+// The direct APK download alone against `curl -o`, and the file's SHA-256
+// against `openssl dgst -sha256` and `sha256sum`, in interleaved rounds with a
+// garbage collection before each timed run; then the throughput of the SHA-256
+// candidates for the browser and Android builds.
 //
-//   npm run bench:download            (256 MB; BENCH_MB=64 for a quicker run)
+//   npm run bench:download            (256 MB, 7 rounds; BENCH_MB=64, BENCH_ROUNDS=9)
+//   npm run bench                     (every bench, figures into bench/results.md)
 //
 // The file is served by a separate Node process on 127.0.0.1, so the server
 // neither shares our event loop nor counts towards our memory.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
@@ -13,10 +16,22 @@ import { join } from 'node:path';
 
 import { ApiClient } from '../src/core/api/api_client';
 import { sha256File } from '../src/platform/sha256';
+import {
+  interleave,
+  msText,
+  printTimings,
+  ratios,
+  ratioText,
+  reportRows,
+  spread,
+  type Contender,
+  type ResultRow,
+  type Timings,
+} from './harness';
 import { candidates, candidateThroughput } from './sha256_candidates';
 
 const megabytes = Number(process.env.BENCH_MB ?? 256);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
 const outDir = join(__dirname, 'out');
 const source = join(outDir, `apk-${megabytes}mb.bin`);
 const mib = 1024 * 1024;
@@ -60,52 +75,54 @@ async function startServer(): Promise<{ url: string; child: ChildProcess }> {
   return { url: `http://127.0.0.1:${port}/app.apk`, child };
 }
 
-function seconds(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e9;
+function hexOf(output: string): string {
+  return (/[0-9a-f]{64}/.exec(output) ?? [''])[0];
 }
 
-interface Run {
-  readonly wall: number;
-  /** Of the wall time, the part spent downloading. */
-  readonly download: number;
-  readonly digest: string;
-}
-
-function theirs(url: string, target: string): Run {
-  const start = process.hrtime.bigint();
-  execFileSync('curl', ['-sS', '--fail', '-o', target, url]);
-  const download = seconds(start);
-  const digest = execFileSync('sha256sum', [target]).toString().split(' ')[0] ?? '';
-  return { wall: seconds(start), download, digest };
-}
-
-async function ours(
-  client: ApiClient,
-  url: string,
-  target: string,
-): Promise<Run & { peakRss: number; baselineRss: number }> {
-  globalThis.gc?.();
-  const baselineRss = process.memoryUsage.rss();
-  let peakRss = baselineRss;
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  }, 5);
-  const start = process.hrtime.bigint();
-  await client.downloadToFile(url, target, () => {
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+function command(name: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(name, args, { maxBuffer: 1 << 20 }, (error, stdout) =>
+      error === null ? resolve(stdout) : reject(error),
+    );
   });
-  const download = seconds(start);
-  const digest = await sha256File(target);
-  const wall = seconds(start);
-  clearInterval(sampler);
-  peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  return { wall, download, digest, peakRss, baselineRss };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
+/** A contender whose digest must be the file's. */
+function digestContender(name: string, digest: () => Promise<string>): Contender {
+  return {
+    name,
+    run: async () => {
+      if ((await digest()) !== expectedDigest) throw new Error(`${name} computed a wrong digest.`);
+    },
+  };
+}
+
+/** The row of the last contender against the first, judged on the median ratio. */
+function row(what: string, timings: readonly Timings[], goal: number): ResultRow {
+  const reference = timings[0] as Timings;
+  const ours = timings[timings.length - 1] as Timings;
+  const perRound = ratios(ours, reference);
+  return {
+    what,
+    figures: `${msText(ours.times)}; ${ratioText(perRound)} ${reference.name}`,
+    goal: `≤ ${goal}× ${reference.name}`,
+    met: spread(perRound).median <= goal,
+  };
+}
+
+let expectedDigest = '';
+
+/** Memory is sampled in a run of its own, so that sampling costs the timed runs nothing. */
+async function peakRssOfDownload(client: ApiClient, url: string, target: string): Promise<number> {
+  globalThis.gc?.();
+  const baseline = process.memoryUsage.rss();
+  let peak = baseline;
+  await client.downloadToFile(url, target, () => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  });
+  await rm(target, { force: true });
+  return peak - baseline;
+}
 
 /** Without a JIT, as on Hermes (which also runs no WebAssembly): the pure-JavaScript candidates. */
 function jitlessThroughput(file: string): string {
@@ -139,73 +156,80 @@ async function main(): Promise<void> {
     return;
   }
 
-  const haveCurl = has('curl');
-  const haveSha256sum = has('sha256sum');
-  console.log(`Direct download + SHA-256 of ${megabytes} MB over 127.0.0.1, ${rounds} rounds`);
+  for (const tool of ['curl', 'openssl', 'sha256sum']) {
+    if (!has(tool)) throw new Error(`${tool} is needed as a reference and is not installed.`);
+  }
+  console.log(
+    `Direct download and SHA-256 of ${megabytes} MB over 127.0.0.1, ${rounds} interleaved rounds`,
+  );
   await generate();
+  expectedDigest = hexOf(await command('openssl', ['dgst', '-sha256', source]));
   const { url, child } = await startServer();
   const client = new ApiClient({ baseUrl: url.replace(/\/app\.apk$/, ''), token: '' });
   const theirTarget = join(outDir, 'curl.bin');
   const ourTarget = join(outDir, 'ours.bin');
+  const removeTargets = async () => {
+    await rm(theirTarget, { force: true });
+    await rm(ourTarget, { force: true });
+  };
 
-  const theirRuns: Run[] = [];
-  const ourRuns: Run[] = [];
-  let peakOverBaseline = 0;
+  const rows: ResultRow[] = [];
   try {
-    // A first, untimed download warms the page cache and both code paths.
-    await ours(client, url, ourTarget);
-    for (let round = 0; round < rounds; round++) {
-      if (haveCurl && haveSha256sum) {
-        const result = theirs(url, theirTarget);
-        theirRuns.push(result);
-        await rm(theirTarget, { force: true });
-      }
-      const result = await ours(client, url, ourTarget);
-      ourRuns.push(result);
-      peakOverBaseline = Math.max(peakOverBaseline, result.peakRss - result.baselineRss);
-      if (haveSha256sum) {
-        const check = execFileSync('sha256sum', [source]).toString().split(' ')[0];
-        if (check !== result.digest) throw new Error('Our digest differs from sha256sum’s.');
-      }
-      await rm(ourTarget, { force: true });
-    }
+    const downloads = await interleave(
+      [
+        {
+          name: 'curl -o',
+          run: async () => {
+            await command('curl', ['-sS', '--fail', '-o', theirTarget, url]);
+            await removeTargets();
+          },
+        },
+        {
+          name: 'ApiClient.downloadToFile',
+          run: async () => {
+            await client.downloadToFile(url, ourTarget, () => undefined);
+            await removeTargets();
+          },
+        },
+      ],
+      rounds,
+    );
+    printTimings(`Download alone, ${megabytes} MB`, downloads);
+    rows.push(
+      row(`Direct download of ${megabytes} MB on loopback, download alone`, downloads, 1.3),
+    );
+    const peak = (await peakRssOfDownload(client, url, ourTarget)) / mib;
+    rows.push({
+      what: `Direct download of ${megabytes} MB: peak RSS over the baseline`,
+      figures: `${peak.toFixed(1)} MiB`,
+      goal: '< 64 MiB',
+      met: peak < 64,
+    });
   } finally {
     child.kill();
+    await removeTargets();
   }
 
-  const describe = (runs: readonly Run[]) => {
-    const wall = median(runs.map((run) => run.wall));
-    const download = median(runs.map((run) => run.download));
-    return `${wall.toFixed(2)} s (download ${download.toFixed(2)} s, digest ${(wall - download).toFixed(2)} s)`;
-  };
-  const ourWall = median(ourRuns.map((run) => run.wall));
-  console.log(`ours (ApiClient.downloadToFile + sha256File): ${describe(ourRuns)}`);
-  if (theirRuns.length > 0) {
-    const theirWall = median(theirRuns.map((run) => run.wall));
-    const ratio = ourWall / theirWall;
-    console.log(`curl -o + sha256sum:                         ${describe(theirRuns)}`);
-    console.log(
-      `wall-time ratio ours/theirs: ${ratio.toFixed(2)} (target ≤ 1.25) ${ratio <= 1.25 ? 'met' : 'MISSED'}`,
-    );
-  } else {
-    console.log('curl or sha256sum is not installed: no baseline, no ratio.');
-  }
-  const peakMb = peakOverBaseline / mib;
-  console.log(
-    `peak RSS over baseline: ${peakMb.toFixed(1)} MiB (target < 64) ${peakMb < 64 ? 'met' : 'MISSED'}`,
+  const digests = await interleave(
+    [
+      digestContender('openssl dgst -sha256', async () =>
+        hexOf(await command('openssl', ['dgst', '-sha256', source])),
+      ),
+      digestContender('sha256sum', async () => hexOf(await command('sha256sum', [source]))),
+      digestContender('sha256File', () => sha256File(source)),
+    ],
+    rounds,
   );
+  printTimings(`SHA-256 of the file, ${megabytes} MB`, digests);
+  rows.push(row(`Digest of the ${megabytes} MB download (sha256File)`, digests, 1.1));
+  reportRows(rows);
 
   console.log('\nSHA-256 throughput of the candidates over the same file (V8 with JIT):');
-  if (haveSha256sum) {
-    const start = process.hrtime.bigint();
-    execFileSync('sha256sum', [source]);
-    console.log(`  sha256sum      ${(megabytes / seconds(start)).toFixed(1)} MiB/s`);
-  }
   const results = await candidateThroughput(source, Object.keys(candidates));
-  const digests = new Set([...results.values()].map(([, digest]) => digest));
+  const candidateDigests = new Set([...results.values()].map(([, digest]) => digest));
   for (const [name, [rate]] of results)
     console.log(`  ${name.padEnd(14)} ${rate.toFixed(1)} MiB/s`);
-  if (digests.size !== 1) throw new Error('The candidates disagree on the digest.');
+  if (candidateDigests.size !== 1) throw new Error('The candidates disagree on the digest.');
 
   const small = join(outDir, 'jitless-8mb.bin');
   const handle = await open(source, 'r');

@@ -1,8 +1,9 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileReader, FileWriter, RandomAccessFile } from './file_system_types';
+import { batchedWriter, joinPieces } from './batched_writer';
+import type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
-export type { FileReader, FileWriter, RandomAccessFile } from './file_system_types';
+export type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
 // The rest of the app speaks plain absolute paths (as the Android host reports
 // them); expo-file-system speaks file:// URIs. The conversion lives here only.
@@ -39,23 +40,38 @@ export async function deleteFile(path: string): Promise<void> {
   if (file.exists) file.delete();
 }
 
-/** Opens a file for writing, creating or truncating it. */
+/**
+ * Opens a file for writing, creating or truncating it. Pieces reach the file in
+ * batches: each native write is a bridge call, cheap only when it is large.
+ */
 export async function openForWriting(path: string): Promise<FileWriter> {
   const file = new File(uriOf(path));
   file.create({ overwrite: true });
   const handle = file.open(FileMode.WriteOnly);
-  return {
-    async write(chunk) {
-      handle.writeBytes(chunk);
+  return batchedWriter({
+    async write(pieces, byteLength) {
+      handle.writeBytes(joinPieces(pieces, byteLength));
     },
     async close() {
       handle.close();
     },
-  };
+  });
 }
 
-/** Reads a file piece by piece, so memory stays flat whatever its size. */
-export function readChunks(path: string): FileReader {
+/** Renames a file within its folder, replacing a file of the new name. */
+export async function renameFile(from: string, to: string): Promise<void> {
+  new File(uriOf(from)).moveSync(new File(uriOf(to)), { overwrite: true });
+}
+
+/** The names of the entries of a folder; none for a folder that does not exist. */
+export async function listDirectory(path: string): Promise<string[]> {
+  const directory = new Directory(uriOf(path));
+  if (!directory.exists) return [];
+  return directory.list().map((entry) => entry.name);
+}
+
+/** Reads a file piece by piece, so memory stays flat whatever its size; every piece is its own. */
+export function readChunks(path: string, _options: ReadOptions = {}): FileReader {
   return {
     async *[Symbol.asyncIterator]() {
       const file = new File(uriOf(path));

@@ -6,9 +6,11 @@ import {
   createDirectory,
   deleteFile,
   exists,
+  listDirectory,
   openForWriting,
   openRandomAccess,
   readChunks,
+  renameFile,
   setSupportDirectory,
   supportDirectory,
 } from './file_system';
@@ -57,6 +59,52 @@ describe('node file system', () => {
     await second.write(new Uint8Array([9]));
     await second.close();
     expect([...(await readFile(file))]).toEqual([9]);
+  });
+
+  it('writes many small pieces in order', async () => {
+    const file = join(dir, 'many.bin');
+    const writer = await openForWriting(file);
+    const expected: number[] = [];
+    for (let i = 0; i < 5000; i++) {
+      const chunk = new Uint8Array(700).fill(i % 251);
+      expected.push(i % 251);
+      await writer.write(chunk);
+    }
+    await writer.close();
+    const content = await readFile(file);
+    expect(content.byteLength).toBe(5000 * 700);
+    expect(
+      expected.every((value, i) => content[i * 700] === value && content[i * 700 + 699] === value),
+    ).toBe(true);
+  });
+
+  it('renames a file over an existing one and lists a folder', async () => {
+    const from = join(dir, 'a.part');
+    const to = join(dir, 'a.apk');
+    await writeFile(from, 'new');
+    await writeFile(to, 'old');
+    await renameFile(from, to);
+    expect((await readFile(to)).toString()).toBe('new');
+    expect(await listDirectory(dir)).toEqual(['a.apk']);
+    expect(await listDirectory(join(dir, 'missing'))).toEqual([]);
+  });
+
+  it.each([
+    ['pieces of their own, kept after reading', {}, true],
+    ['reused buffers, each read at once', { reuseBuffers: true }, false],
+  ])('reads a file of many pieces with %s', async (_name, options, keep) => {
+    const file = join(dir, 'large.bin');
+    const content = new Uint8Array(9 * 1024 * 1024 + 17);
+    for (let i = 0; i < content.length; i += 4096) content[i] = (i / 4096) % 256;
+    await writeFile(file, content);
+    const kept: Uint8Array[] = [];
+    const copied: Uint8Array[] = [];
+    for await (const piece of readChunks(file, options)) {
+      kept.push(piece);
+      copied.push(piece.slice());
+    }
+    expect(Buffer.concat(copied)).toEqual(Buffer.from(content));
+    if (keep) expect(Buffer.concat(kept)).toEqual(Buffer.from(content));
   });
 
   it('reads byte ranges anywhere in a file, shorter only at its end', async () => {

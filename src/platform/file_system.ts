@@ -1,11 +1,11 @@
-import { createReadStream } from 'node:fs';
-import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { FileReader, FileWriter, RandomAccessFile } from './file_system_types';
+import { batchedWriter } from './batched_writer';
+import type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
-export type { FileReader, FileWriter, RandomAccessFile } from './file_system_types';
+export type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
 let supportDirectoryOverride: string | null = null;
 
@@ -43,30 +43,67 @@ export async function deleteFile(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
-/** Opens a file for writing, creating or truncating it. */
+/** Opens a file for writing, creating or truncating it; pieces reach the file in batches. */
 export async function openForWriting(path: string): Promise<FileWriter> {
   const handle = await open(path, 'w');
-  return {
-    async write(chunk) {
-      let offset = 0;
-      while (offset < chunk.byteLength) {
-        const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-        offset += bytesWritten;
+  return batchedWriter({
+    async write(pieces, byteLength) {
+      const { bytesWritten } = await handle.writev(pieces as Uint8Array[]);
+      if (bytesWritten === byteLength) return;
+      // A short vectored write: the rest goes piece by piece.
+      let skip = bytesWritten;
+      for (const piece of pieces) {
+        let offset = Math.min(skip, piece.byteLength);
+        skip -= offset;
+        while (offset < piece.byteLength) {
+          const written = await handle.write(piece, offset, piece.byteLength - offset);
+          offset += written.bytesWritten;
+        }
       }
     },
-    async close() {
-      await handle.close();
-    },
-  };
+    close: () => handle.close(),
+  });
 }
 
+/** Renames a file within its folder, replacing a file of the new name. */
+export async function renameFile(from: string, to: string): Promise<void> {
+  await rename(from, to);
+}
+
+/** The names of the entries of a folder; none for a folder that does not exist. */
+export async function listDirectory(path: string): Promise<string[]> {
+  try {
+    return await readdir(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+// Large reads, each started before the piece before it is handed over, keep
+// the disk and the consumer busy at the same time.
+const readPieceBytes = 4 * 1024 * 1024;
+
 /** Reads a file piece by piece, so memory stays flat whatever its size. */
-export function readChunks(path: string): FileReader {
-  const stream = createReadStream(path, { highWaterMark: 1 << 20 });
+export function readChunks(path: string, options: ReadOptions = {}): FileReader {
   return {
     async *[Symbol.asyncIterator]() {
-      for await (const chunk of stream) {
-        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      const handle = await open(path, 'r');
+      const spare: Uint8Array[] = [];
+      const buffer = () => spare.pop() ?? Buffer.allocUnsafe(readPieceBytes);
+      let pending = handle.read(buffer(), 0, readPieceBytes, null);
+      try {
+        for (;;) {
+          const { bytesRead, buffer: filled } = await pending;
+          if (bytesRead === 0) return;
+          pending = handle.read(buffer(), 0, readPieceBytes, null);
+          yield new Uint8Array(filled.buffer, filled.byteOffset, bytesRead);
+          if (options.reuseBuffers === true) spare.push(filled);
+        }
+      } finally {
+        // A reader that stops early leaves one read under way.
+        await pending.catch(() => undefined);
+        await handle.close();
       }
     },
   };

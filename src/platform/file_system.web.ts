@@ -1,6 +1,7 @@
-import type { FileReader, FileWriter, RandomAccessFile } from './file_system_types';
+import { batchedWriter } from './batched_writer';
+import type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
-export type { FileReader, FileWriter, RandomAccessFile } from './file_system_types';
+export type { FileReader, FileWriter, RandomAccessFile, ReadOptions } from './file_system_types';
 
 // In the browser the app's files live in the Origin Private File System. A path
 // is an absolute text path such as "/support/apks/r1-12.apk": every segment is
@@ -50,22 +51,56 @@ export async function deleteFile(path: string): Promise<void> {
   }
 }
 
-/** Opens a file for writing, creating or truncating it. */
+/** Opens a file for writing, creating or truncating it; pieces reach the file in batches. */
 export async function openForWriting(path: string): Promise<FileWriter> {
   const handle = await fileHandle(path, true);
   const writable = await handle.createWritable({ keepExistingData: false });
-  return {
-    async write(chunk) {
-      await writable.write(chunk as Uint8Array<ArrayBuffer>);
+  return batchedWriter({
+    async write(pieces) {
+      await writable.write(new Blob(pieces as Uint8Array<ArrayBuffer>[]));
     },
     async close() {
       await writable.close();
     },
-  };
+  });
 }
 
-/** Reads a file piece by piece, so memory stays flat whatever its size. */
-export function readChunks(path: string): FileReader {
+/** Renames a file within its folder, replacing a file of the new name. */
+export async function renameFile(from: string, to: string): Promise<void> {
+  const fromSegments = segmentsOf(from);
+  const toSegments = segmentsOf(to);
+  const fromName = fromSegments.pop();
+  const toName = toSegments.pop();
+  if (
+    fromName === undefined ||
+    toName === undefined ||
+    fromSegments.join('/') !== toSegments.join('/')
+  ) {
+    throw new Error('A file can only be renamed within its folder.');
+  }
+  const parent = await walk(fromSegments, false);
+  const source = parent === null ? null : await child(() => parent.getFileHandle(fromName));
+  if (parent === null || source === null) throw new Error(`File not found: ${from}`);
+  await deleteFile(to);
+  await (source as MovableFileHandle).move(toName);
+}
+
+/** The names of the entries of a folder; none for a folder that does not exist. */
+export async function listDirectory(path: string): Promise<string[]> {
+  const directory = await walk(segmentsOf(path), false);
+  if (directory === null) return [];
+  const names: string[] = [];
+  for await (const name of directory.keys()) names.push(name);
+  return names;
+}
+
+// OPFS file handles can move in current browsers; the DOM typings do not declare it yet.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(newName: string): Promise<void>;
+}
+
+/** Reads a file piece by piece, so memory stays flat whatever its size; every piece is its own. */
+export function readChunks(path: string, _options: ReadOptions = {}): FileReader {
   return {
     async *[Symbol.asyncIterator]() {
       const file = await (await fileHandle(path, false)).getFile();

@@ -5,6 +5,14 @@ export interface FileWriter {
 
 export type FileReader = AsyncIterable<Uint8Array>;
 
+export interface ReadOptions {
+  /**
+   * The reader may reuse its buffers: each piece is then valid only until the
+   * next one is asked for. For readers that consume every piece at once.
+   */
+  readonly reuseBuffers?: boolean;
+}
+
 /** A file opened for reading at any offset; memory holds only what each read returns. */
 export interface RandomAccessFile {
   readonly size: number;

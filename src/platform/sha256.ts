@@ -8,7 +8,7 @@ import { sha256OfChunks } from './sha256_stream';
 /** SHA-256 of a file as 64 lower-case hex characters, read piece by piece. */
 export async function sha256File(path: string): Promise<string> {
   const hash = createHash('sha256');
-  return sha256OfChunks(readChunks(path), {
+  return sha256OfChunks(readChunks(path, { reuseBuffers: true }), {
     update: (bytes) => hash.update(bytes),
     hex: () => hash.digest('hex'),
   });

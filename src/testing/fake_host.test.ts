@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -208,6 +208,53 @@ describe('FakeHost: download manager channel', () => {
       downloadId: 9,
     });
     expect(host.download(4)).toMatchObject({ status: 'paused' });
+  });
+
+  it.each([
+    ['the received bytes', { receivedBytes: 1001, totalBytes: -1 }],
+    ['the total', { receivedBytes: 10, totalBytes: 1001 }],
+  ])(
+    'stops a download whose %s pass expectedBytes, deletes its file and reports tooLarge',
+    async (_name, counts) => {
+      const dir = await mkdtemp(join(tmpdir(), 'fake-host-large-'));
+      try {
+        const file = join(dir, 'a.apk');
+        await writeFile(file, 'partial');
+        host.scriptPolls('rel-1', [
+          { status: 'running', receivedBytes: 1000, totalBytes: 1000 },
+          { status: 'running', ...counts, filePath: file },
+          { status: 'successful', receivedBytes: 1000, filePath: file },
+        ]);
+        const id = await downloads.invokeMethod('enqueueApkDownload', {
+          ...enqueueArgs,
+          expectedBytes: 1000,
+        });
+        await expect(
+          downloads.invokeMethod('queryDownload', { downloadId: id }),
+        ).resolves.toMatchObject({
+          status: 'running',
+        });
+        const stopped = { status: 'failed', reason: 'tooLarge', filePath: null };
+        for (let poll = 0; poll < 3; poll++) {
+          await expect(
+            downloads.invokeMethod('queryDownload', { downloadId: id }),
+          ).resolves.toMatchObject(stopped);
+        }
+        await expect(access(file)).rejects.toThrow();
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('lets a download without expectedBytes grow as its script says', async () => {
+    host.scriptPolls('rel-1', [{ status: 'successful', receivedBytes: 5000, filePath: '/f.apk' }]);
+    const id = await downloads.invokeMethod('enqueueApkDownload', enqueueArgs);
+    await expect(
+      downloads.invokeMethod('queryDownload', { downloadId: id }),
+    ).resolves.toMatchObject({
+      status: 'successful',
+    });
   });
 
   it('hands each launch out once', async () => {

@@ -1,7 +1,7 @@
 /**
  * A fake Android host that answers both host channels (`corvane/installer` and
  * `corvane/download_manager`) the way docs/host-contract.md describes. It runs in
- * any test (core or ui): it imports nothing but the host channel.
+ * any test (core or ui): it imports nothing but platform modules.
  *
  *   let host: FakeHost;
  *   beforeEach(() => { host = installFakeHost(); });   // registers for both channels
@@ -25,6 +25,9 @@
  *   enqueued): each "queryDownload" takes the next entry; a map is merged into the download's
  *   status and the result answered, null is answered as null. With the script used up, the
  *   current status is answered again.
+ * - With `expectedBytes` in the enqueue arguments, a poll that takes the received or total bytes
+ *   past it stops the download: its file (if any) is deleted, and from then on it answers status
+ *   "failed" with reason "tooLarge" (and no file path), whatever the script says.
  * - `host.addDownload({ releaseId: 'r1', status: 'running', ... })` seeds a download the host
  *   already knows and returns its id. `host.download(id)` reads a download's current status.
  * - "removeDownload" forgets the download (answers whether it knew it); "queryDownload" and
@@ -61,6 +64,7 @@ import {
   type HostMap,
   type HostValue,
 } from '../platform/host_channel';
+import { deleteFile } from '../platform/file_system';
 import { sha256File } from '../platform/sha256';
 
 export interface FakeHostCall {
@@ -89,6 +93,8 @@ type Builtin = (args: HostMap) => HostValue | Promise<HostValue>;
 interface FakeDownload {
   status: HostMap;
   readonly polls: (HostMap | null)[];
+  /** The size the app expects; a download that grows past it is stopped. */
+  readonly expectedBytes?: number;
 }
 
 const forgotten = Symbol('forgotten');
@@ -279,18 +285,29 @@ export class FakeHost {
         filePath: null,
       },
       polls: this._pendingScripts.get(releaseId) ?? [],
+      ...(typeof args.expectedBytes === 'number' ? { expectedBytes: args.expectedBytes } : {}),
     });
     this._pendingScripts.delete(releaseId);
     return downloadId;
   }
 
-  private _query(downloadId: number): HostValue {
+  private async _query(downloadId: number): Promise<HostValue> {
     const download = this._downloads.get(downloadId);
     if (download === undefined) return null;
     if (download.polls.length === 0) return download.status;
     const next = download.polls.shift() ?? null;
     if (next === null) return null;
     download.status = { ...download.status, ...next };
+    if (isTooLarge(download)) {
+      download.polls.length = 0;
+      if (typeof download.status.filePath === 'string') await deleteFile(download.status.filePath);
+      download.status = {
+        ...download.status,
+        status: 'failed',
+        reason: 'tooLarge',
+        filePath: null,
+      };
+    }
     return download.status;
   }
 
@@ -312,6 +329,12 @@ export class FakeHost {
       ...(launch.downloadId === undefined ? {} : { downloadId: launch.downloadId }),
     };
   }
+}
+
+function isTooLarge({ status, expectedBytes }: FakeDownload): boolean {
+  if (expectedBytes === undefined) return false;
+  const counts = [status.receivedBytes, status.totalBytes];
+  return counts.some((count) => typeof count === 'number' && count > expectedBytes);
 }
 
 async function digestOf(filePath: string): Promise<string> {

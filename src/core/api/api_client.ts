@@ -1,7 +1,12 @@
 import { appConfigProvider } from '../config/app_config';
 import { errorText } from '../errors';
 import { defineProvider, type Provider } from '../providers/container';
-import { deleteFile, openForWriting, type FileWriter } from '../../platform/file_system';
+import {
+  deleteFile,
+  openForWriting,
+  renameFile,
+  type FileWriter,
+} from '../../platform/file_system';
 import { createHttpTransport } from '../../platform/http_fetch';
 import type { HttpResponse, HttpTransport } from '../../platform/http_fetch_types';
 import { decodeJsonBody } from '../../platform/json_decode';
@@ -21,6 +26,21 @@ const keepAliveMs = 3_000;
 
 /** JSON bodies from this size on are decoded without holding the UI thread. */
 export const largeBodyBytes = 51_200;
+
+/**
+ * The most an API body may hold once decompressed: far above a large catalog,
+ * far below what would exhaust a phone's memory while the text is decoded.
+ */
+export const maxBodyBytes = 64 * 1024 * 1024;
+const maxBodyText = `the limit of 64 MiB (${maxBodyBytes} bytes)`;
+
+/** Appended to a file's name while it is being downloaded; renamed away once complete. */
+export const partialFileSuffix = '.part';
+
+export interface DownloadOptions {
+  /** The most the file may hold; the download stops as soon as it passes this. */
+  readonly maxBytes?: number;
+}
 
 export interface ApiClientOptions {
   readonly baseUrl: string;
@@ -79,7 +99,10 @@ export class ApiClient {
     try {
       url = new URL(text);
     } catch {
-      throw this._error({ kind: 'unknown', detail: `"${text}" is not a URL with a host.` });
+      throw this._error({
+        kind: 'unknown',
+        detail: 'The request address is not a URL with a host.',
+      });
     }
     return this._checkedHref(url);
   }
@@ -90,16 +113,32 @@ export class ApiClient {
    */
   async getData(path: string): Promise<JsonValue | undefined> {
     const { response, abort } = await this._open(path);
-    const isJson = isJsonContentType(response.headers.get('content-type'));
-    const decoder = new TextDecoder('utf-8');
+    const { status } = response;
+    // A JSON body must be exact UTF-8: replaced bytes could make two different ids equal.
+    const isJson = succeeded(status) && isJsonContentType(response.headers.get('content-type'));
+    const decoder = new TextDecoder('utf-8', { fatal: isJson });
+    const decode = (chunk?: Uint8Array): string => {
+      try {
+        return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
+      } catch {
+        throw ApiError.badResponse(status, 'its JSON body is not valid UTF-8');
+      }
+    };
+    if ((contentLength(response) ?? 0) > maxBodyBytes && !isEncoded(response)) {
+      await discardBody(response, abort);
+      throw ApiError.badResponse(status, `its body is larger than ${maxBodyText}`);
+    }
     let text = '';
     let size = 0;
     await this._readBody(response, abort, (chunk) => {
       size += chunk.byteLength;
-      text += decoder.decode(chunk, { stream: true });
+      if (size > maxBodyBytes) {
+        throw ApiError.badResponse(status, `its body is larger than ${maxBodyText}`);
+      }
+      text += decode(chunk);
     });
-    text += decoder.decode();
-    if (!succeeded(response.status)) throw ApiError.badResponse(response.status);
+    text += decode();
+    if (!succeeded(status)) throw ApiError.badResponse(status);
     if (!isJson) return text;
     if (text === '') return undefined;
     const declared = contentLength(response) ?? 0;
@@ -113,37 +152,56 @@ export class ApiClient {
 
   /**
    * Streams a response body into a file, reporting the bytes received and the
-   * total (-1 when unknown, as for a compressed body). On failure the partial
-   * file is deleted; an aborted `signal` stops the request and fails it.
+   * total (-1 when unknown, as for a compressed body). The body is written
+   * under a partial name beside the file and renamed to the file's own name
+   * only when complete; on failure the partial file is deleted. An aborted
+   * `signal` stops the request and fails it. With `maxBytes`, a body that
+   * grows past it (after decompression) stops at once.
    */
   async downloadToFile(
     url: string,
     filePath: string,
     onProgress: (received: number, total: number) => void,
     signal?: AbortSignal,
+    options: DownloadOptions = {},
   ): Promise<void> {
     const { response, abort } = await this._open(url, signal);
-    if (!succeeded(response.status)) {
-      await this._readBody(response, abort, () => undefined);
-      throw ApiError.badResponse(response.status);
+    const { status } = response;
+    if (!succeeded(status)) {
+      await this._readBody(
+        response,
+        abort,
+        countedAgainst(maxBodyBytes, () => ApiError.badResponse(status)),
+      );
+      throw ApiError.badResponse(status);
     }
+    const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
+    const tooLarge = () =>
+      ApiError.badResponse(status, `the file is larger than the expected ${maxBytes} bytes`);
     const total = progressTotal(response);
+    if (total > maxBytes) {
+      await discardBody(response, abort);
+      throw tooLarge();
+    }
+    const partialPath = filePath + partialFileSuffix;
     let writer: FileWriter | null = null;
     try {
-      writer = await openForWriting(filePath);
+      writer = await openForWriting(partialPath);
       const file = writer;
       let received = 0;
       await this._readBody(response, abort, async (chunk) => {
+        if (received + chunk.byteLength > maxBytes) throw tooLarge();
         await file.write(chunk);
         received += chunk.byteLength;
         onProgress(received, total);
       });
       writer = null;
       await file.close();
+      await renameFile(partialPath, filePath);
     } catch (error) {
       abort();
       await writer?.close().catch(() => undefined);
-      await deleteFile(filePath).catch(() => undefined);
+      await deleteFile(partialPath).catch(() => undefined);
       throw this._asApiError(error);
     }
   }
@@ -163,11 +221,7 @@ export class ApiClient {
       ) {
         return opened;
       }
-      opened.abort();
-      await response.body
-        ?.getReader()
-        .cancel()
-        .catch(() => undefined);
+      await discardBody(response, opened.abort);
       if (redirects === this.maxRedirects) {
         throw this._error({
           kind: 'unknown',
@@ -192,12 +246,22 @@ export class ApiClient {
     return this._checkedHref(url);
   }
 
-  /** Only HTTP and HTTPS are requested; their URLs always have a host. */
+  /**
+   * Only HTTP and HTTPS are requested; their URLs always have a host. A user
+   * name or password in an address is refused: it would travel to whoever the
+   * address names, and show up wherever the address is shown.
+   */
   private _checkedHref(url: URL): string {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw this._error({
         kind: 'unknown',
         detail: `The scheme "${url.protocol}" is not HTTP or HTTPS.`,
+      });
+    }
+    if (url.username !== '' || url.password !== '') {
+      throw this._error({
+        kind: 'unknown',
+        detail: 'The address holds a user name or password; the app does not send those.',
       });
     }
     return url.href;
@@ -207,21 +271,35 @@ export class ApiClient {
   private async _head(url: string, signal?: AbortSignal): Promise<OpenResponse> {
     const controller = new AbortController();
     const abort = () => controller.abort();
+    const headers = this._headersFor(url);
+    for (const [name, value] of Object.entries(headers)) {
+      if (!headerValue.test(value)) {
+        throw this._error({
+          kind: 'unknown',
+          detail:
+            `The ${name} header cannot be sent: its value holds a character that ` +
+            'HTTP headers cannot carry (one outside Latin-1, or a control character).',
+        });
+      }
+    }
     if (signal !== undefined) {
       if (signal.aborted) abort();
       else signal.addEventListener('abort', abort, { once: true });
     }
+    let pending: Promise<HttpResponse>;
     try {
-      const response = await withinLimit(
-        this._transport.fetch(url, {
-          method: 'GET',
-          headers: this._headersFor(url),
-          redirect: this._transport.manualRedirects ? 'manual' : 'follow',
-          signal: controller.signal,
-        }),
-        this.receiveTimeoutMs,
-        abort,
-      );
+      pending = this._transport.fetch(url, {
+        method: 'GET',
+        headers,
+        redirect: this._transport.manualRedirects ? 'manual' : 'follow',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      // Refused before any connection was opened.
+      throw this._error({ kind: 'unknown', detail: describeFailure(error) });
+    }
+    try {
+      const response = await withinLimit(pending, this.receiveTimeoutMs, abort);
       return { response, abort };
     } catch (error) {
       if (error instanceof LimitReached) {
@@ -269,10 +347,13 @@ export class ApiClient {
     return this._error({ kind: 'unknown', detail: describeFailure(error) });
   }
 
-  /** Makes the error, with the token cut out of any text that came from elsewhere. */
+  /**
+   * Makes the error, with credentials cut out of any text that came from
+   * elsewhere: the token wherever it stands as a whole value, and the user
+   * name and password of any address.
+   */
   private _error(info: ApiErrorInfo): ApiError {
-    if (this._token === '') return new ApiError(info);
-    const scrub = (text: string) => text.split(this._token).join('***');
+    const scrub = (text: string) => scrubToken(scrubUserInfo(text), this._token);
     switch (info.kind) {
       case 'connectionError':
         return new ApiError({ ...info, networkMessage: scrub(info.networkMessage) });
@@ -291,12 +372,67 @@ function apiOrigin(baseUrl: string): string | null {
   try {
     url = new URL(baseUrl);
   } catch {
-    throw new InvalidArgumentError('apiBaseUrl', `"${baseUrl}" is not a URL.`);
+    throw new InvalidArgumentError('apiBaseUrl', 'the base URL is not a URL.');
   }
   if (url.hostname === '') {
-    throw new InvalidArgumentError('apiBaseUrl', `"${baseUrl}" has no host.`);
+    throw new InvalidArgumentError('apiBaseUrl', 'the base URL has no host.');
   }
   return url.origin;
+}
+
+// What fetch accepts in a header value: Latin-1 without control characters but tab.
+const headerValue = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+// The token is scrubbed only where no letter or digit touches it, so that a
+// short token leaves the words around it alone.
+const wordCharacter = /\w/;
+
+/** The text with every whole occurrence of the token replaced by "***". */
+export function scrubToken(text: string, token: string): string {
+  if (token === '') return text;
+  let result = '';
+  let from = 0;
+  for (let at = text.indexOf(token); at !== -1; at = text.indexOf(token, at + 1)) {
+    const end = at + token.length;
+    if (
+      at < from ||
+      wordCharacter.test(text.charAt(at - 1)) ||
+      wordCharacter.test(text.charAt(end))
+    ) {
+      continue;
+    }
+    result += `${text.slice(from, at)}***`;
+    from = end;
+  }
+  return result + text.slice(from);
+}
+
+/** The text with the user name and password of any address in it replaced by "***". */
+export function scrubUserInfo(text: string): string {
+  return text.replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi, '$1***@');
+}
+
+function isEncoded(response: HttpResponse): boolean {
+  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  return encoding !== '' && encoding !== 'identity';
+}
+
+/** A body reader's piece handler that fails once more than `limit` bytes have arrived. */
+function countedAgainst(limit: number, failure: () => Error): (chunk: Uint8Array) => void {
+  let size = 0;
+  return (chunk) => {
+    size += chunk.byteLength;
+    if (size > limit) throw failure();
+  };
+}
+
+/** Stops a body that will not be read. */
+async function discardBody(response: HttpResponse, abort: () => void): Promise<void> {
+  abort();
+  await response.body
+    ?.getReader()
+    .cancel()
+    .catch(() => undefined);
 }
 
 function contentLength(response: HttpResponse): number | null {
@@ -307,8 +443,7 @@ function contentLength(response: HttpResponse): number | null {
 
 /** Content-Length counts the bytes on the wire; a compressed body arrives larger than that. */
 function progressTotal(response: HttpResponse): number {
-  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
-  if (encoding !== '' && encoding !== 'identity') return -1;
+  if (isEncoded(response)) return -1;
   return contentLength(response) ?? -1;
 }
 

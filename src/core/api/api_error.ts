@@ -14,7 +14,13 @@ export function statusClass(status: number): StatusClass {
 export type ApiErrorInfo =
   | { readonly kind: 'connectionTimeout'; readonly limitMs: number }
   | { readonly kind: 'receiveTimeout'; readonly limitMs: number }
-  | { readonly kind: 'badResponse'; readonly status: number; readonly statusClass: StatusClass }
+  | {
+      readonly kind: 'badResponse';
+      readonly status: number;
+      readonly statusClass: StatusClass;
+      /** What was wrong with a response whose status alone did not fail it. */
+      readonly problem?: string;
+    }
   | { readonly kind: 'connectionError'; readonly networkMessage: string }
   | { readonly kind: 'unknown'; readonly detail: string };
 
@@ -30,8 +36,9 @@ export class ApiError extends Error {
     this.kind = info.kind;
   }
 
-  static badResponse(status: number): ApiError {
-    return new ApiError({ kind: 'badResponse', status, statusClass: statusClass(status) });
+  static badResponse(status: number, problem?: string): ApiError {
+    const info = { kind: 'badResponse', status, statusClass: statusClass(status) } as const;
+    return new ApiError(problem === undefined ? info : { ...info, problem });
   }
 }
 
@@ -41,8 +48,12 @@ function messageOf(info: ApiErrorInfo): string {
       return `Connection timeout: no connection to the server within ${duration(info.limitMs)}.`;
     case 'receiveTimeout':
       return `Receive timeout: the server sent nothing for ${duration(info.limitMs)}.`;
-    case 'badResponse':
-      return `Bad response: the server answered with status ${info.status} (${info.statusClass}).`;
+    case 'badResponse': {
+      const answer = `the server answered with status ${info.status} (${info.statusClass})`;
+      return info.problem === undefined
+        ? `Bad response: ${answer}.`
+        : `Bad response: ${answer}, but ${info.problem}.`;
+    }
     case 'connectionError':
       return `Connection error: ${info.networkMessage}`;
     case 'unknown':

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -123,6 +123,7 @@ const nodeFiles: DownloadFiles = {
     ),
   createDirectory: (path) => mkdir(path, { recursive: true }).then(() => undefined),
   deleteFile: (path) => rm(path, { force: true }),
+  listDirectory: (path) => readdir(path).catch(() => []),
   sha256File: async (path) =>
     createHash('sha256')
       .update(await readFile(path))

@@ -57,7 +57,8 @@ function release(fields: Partial<ConstructorParameters<typeof AppRelease>[0]> = 
     versionName: '8.0',
     versionCode: 8,
     channel: 'STABLE',
-    apkSizeBytes: 1000,
+    // Above every test APK: the host stops a download past the release size.
+    apkSizeBytes: 1_000_000,
     apkSha256: 'not used: the download-url answer gives the digest',
     createdAt: new Date('2024-05-01T10:00:00Z'),
     changelog: null,

@@ -969,12 +969,14 @@ describe('with the real download service', () => {
     const done = controller.startDownload(a1, r1);
     await pollUntil(() => requested().includes('/files/held/r1.apk'));
     await eventually(() => job()?.receivedBytes === 5);
-    expect(existsSync(plannedFile())).toBe(true);
+    // Written under its partial name until complete.
+    expect(existsSync(`${plannedFile()}.part`)).toBe(true);
 
     await controller.cancelDownload('r1');
     await done;
 
     expect(job()?.state).toBe(S.cancelled);
+    expect(existsSync(`${plannedFile()}.part`)).toBe(false);
     expect(existsSync(plannedFile())).toBe(false);
     expect(requested()).not.toContain('/files/r1.apk');
   });
@@ -999,6 +1001,8 @@ describe('with the real download service', () => {
     beforeEach(async () => {
       hostFile = join(dir, 'host-r1.apk');
       await writeFile(hostFile, apk);
+      // The host's download folder: the app deletes a host file only inside it.
+      host.downloadDirectory = dir;
     });
 
     const finished = (fields: HostMap = {}) =>

@@ -32,7 +32,7 @@ function release(fields: Partial<ConstructorParameters<typeof AppRelease>[0]> = 
     versionName: '1.4.2',
     versionCode: 12,
     channel: 'stable',
-    apkSizeBytes: 4242,
+    apkSizeBytes: apk.byteLength,
     apkSha256: apkDigest,
     createdAt: new Date('2024-05-01T10:00:00Z'),
     changelog: null,
@@ -82,6 +82,7 @@ beforeEach(async () => {
     else response.writeHead(200, { 'Content-Length': body.byteLength }).end(body);
   });
   host = installFakeHost();
+  host.downloadDirectory = join(dir, 'host-downloads');
   client = new ApiClient({ baseUrl: server.url, token });
   service = new DownloadService(client, fastManager());
 });
@@ -141,6 +142,7 @@ describe('the host download', () => {
         versionName: '1.4.2',
         versionCode: 12,
         headers: { Authorization: `Bearer ${token}` },
+        expectedBytes: apk.byteLength,
       },
     ]);
     expect(await readdir(apksDir())).toEqual([]);
@@ -169,8 +171,8 @@ describe('the host download', () => {
 
     await download(release(), (received, t) => reports.push([received, t]));
 
-    expect(reports[0]).toEqual([7, 4242]);
-    expect(reports.every(([, t]) => t === 4242)).toBe(true);
+    expect(reports[0]).toEqual([7, apk.byteLength]);
+    expect(reports.every(([, t]) => t === apk.byteLength)).toBe(true);
   });
 
   it.each([
@@ -281,8 +283,8 @@ describe('direct downloads after a host failure', () => {
 
   it.each([
     ['with a Content-Length', false, false, apk.byteLength],
-    ['without a Content-Length', true, false, 4242],
-    ['gzip-compressed', false, true, 4242],
+    ['without a Content-Length', true, false, apk.byteLength],
+    ['gzip-compressed', false, true, apk.byteLength],
   ])('reports the total of a body %s', async (_name, chunked, gzip, expectedTotal) => {
     downloadAnswer = {
       downloadUrl: `${server.url}/files/a.apk`,

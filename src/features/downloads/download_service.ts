@@ -1,6 +1,10 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
 import {
   ApiError,
   apiClientProvider,
+  partialFileSuffix,
   pathSegment,
   type ApiClient,
 } from '../../core/api/api_client';
@@ -8,6 +12,12 @@ import { isJsonObject, jsonTypeName, type JsonObject, type JsonValue } from '../
 import { ValueFormatError, ValueTypeError } from '../../core/errors';
 import { defineProvider } from '../../core/providers/container';
 import * as platformFiles from '../../platform/file_system';
+import {
+  downloadManagerChannelName,
+  HostChannel,
+  MissingHandlerError,
+  type HostValue,
+} from '../../platform/host_channel';
 import { sha256File } from '../../platform/sha256';
 import type { AppRelease } from '../apps/models/app_release';
 import { checkApkFile, type ExpectedApk } from './apk_check';
@@ -20,6 +30,7 @@ export interface DownloadFiles {
   readonly exists: (path: string) => Promise<boolean>;
   readonly createDirectory: (path: string) => Promise<void>;
   readonly deleteFile: (path: string) => Promise<void>;
+  readonly listDirectory: (path: string) => Promise<string[]>;
   readonly sha256File: (path: string) => Promise<string>;
 }
 
@@ -28,6 +39,7 @@ const platformDownloadFiles: DownloadFiles = {
   exists: platformFiles.exists,
   createDirectory: platformFiles.createDirectory,
   deleteFile: platformFiles.deleteFile,
+  listDirectory: platformFiles.listDirectory,
   sha256File,
 };
 
@@ -39,12 +51,34 @@ export type ProgressCallback = (receivedBytes: number, totalBytes: number) => vo
  * the host fails, and checks the file's SHA-256 against the expected digest.
  */
 export class DownloadService {
+  private _staleFilesRemoved: Promise<void> | null = null;
+
   constructor(
     private readonly _client: ApiClient,
     private readonly _nativeManager: NativeDownloadManager = nativeDownloadManager,
     private readonly _files: DownloadFiles = platformDownloadFiles,
     private readonly _checkApk: typeof checkApkFile = checkApkFile,
+    private readonly _hostChannel: HostChannel = new HostChannel(downloadManagerChannelName),
   ) {}
+
+  /**
+   * Deletes the partial files that downloads cut short by the end of an earlier
+   * run left in the "apks" folder. Runs once per service; downloads wait for it,
+   * so it never touches a partial file of this run.
+   */
+  removeStalePartialFiles(): Promise<void> {
+    const removeAll = async (): Promise<void> => {
+      const apksDirectory = `${await this._files.supportDirectory()}/apks`;
+      for (const name of await this._files.listDirectory(apksDirectory)) {
+        if (name.endsWith(partialFileSuffix)) {
+          await this._files.deleteFile(`${apksDirectory}/${name}`);
+        }
+      }
+    };
+    // A folder that cannot be read only leaves stale files behind.
+    this._staleFilesRemoved ??= removeAll().catch(() => undefined);
+    return this._staleFilesRemoved;
+  }
 
   async downloadRelease(
     release: AppRelease,
@@ -65,12 +99,15 @@ export class DownloadService {
         ? null
         : _resolveUrl(fallbackDownloadUrl, this._client.baseUrl);
 
+    await this.removeStalePartialFiles();
     const apksDirectory = `${await this._files.supportDirectory()}/apks`;
     if (!(await this._files.exists(apksDirectory))) {
       await this._files.createDirectory(apksDirectory);
     }
-    const fileName = `${_fileNameSafeId(release.id)}-${release.versionCode}.apk`;
+    const fileName = _plannedFileName(release.id, release.versionCode);
     const plannedFile = `${apksDirectory}/${fileName}`;
+    // A size of 0 or less is unknown and bounds nothing.
+    const expectedBytes = release.apkSizeBytes > 0 ? release.apkSizeBytes : undefined;
 
     const handleProgress = (received: number, total: number): void => {
       onProgress(received, total <= 0 ? release.apkSizeBytes : total);
@@ -98,6 +135,7 @@ export class DownloadService {
         versionName: release.versionName,
         versionCode: release.versionCode,
         headers,
+        expectedBytes,
         onProgress: handleProgress,
         signal,
       });
@@ -116,7 +154,9 @@ export class DownloadService {
       let succeeded = false;
       for (const url of candidates) {
         try {
-          await this._client.downloadToFile(url, plannedFile, handleProgress, signal);
+          await this._client.downloadToFile(url, plannedFile, handleProgress, signal, {
+            maxBytes: expectedBytes,
+          });
           succeeded = true;
           break;
         } catch (attemptError) {
@@ -153,7 +193,7 @@ export class DownloadService {
     const actualSha256 = await this.calculateSha256(file);
     const verified = actualSha256.toLowerCase() === expectedSha256.toLowerCase();
     if (!verified) {
-      await this._deleteIfExists(file);
+      await this._deleteDownloadedFile(file);
       if (hostDownloadId !== null) await this._nativeManager.removeDownload(hostDownloadId);
     } else {
       await this._checkApkFile(downloaded);
@@ -210,6 +250,32 @@ export class DownloadService {
   async _deleteIfExists(file: string): Promise<void> {
     if (await this._files.exists(file)) await this._files.deleteFile(file);
   }
+
+  /**
+   * Deletes a downloaded file, but only one of ours: a path the host reported
+   * is deleted only inside the app's support directory or the host's own
+   * download folder. Any other path is left alone.
+   */
+  async _deleteDownloadedFile(file: string): Promise<void> {
+    if (_isInsideFolder(file, await this._files.supportDirectory())) {
+      await this._deleteIfExists(file);
+      return;
+    }
+    const hostFolder = await this._hostDownloadDirectory();
+    if (hostFolder !== null && _isInsideFolder(file, hostFolder)) await this._deleteIfExists(file);
+  }
+
+  /** The host's download folder; none when the host does not say. */
+  private async _hostDownloadDirectory(): Promise<string | null> {
+    let answer: HostValue;
+    try {
+      answer = await this._hostChannel.invokeMethod('getDownloadDirectory');
+    } catch (error) {
+      if (error instanceof MissingHandlerError) return null;
+      throw error;
+    }
+    return typeof answer === 'string' && answer !== '' ? answer : null;
+  }
 }
 
 export interface DownloadedFile {
@@ -230,10 +296,28 @@ function isUnreachable(error: unknown): boolean {
   );
 }
 
-export const downloadServiceProvider = defineProvider(
-  'downloadServiceProvider',
-  (read) => new DownloadService(read(apiClientProvider)),
-);
+/** Made with the start of the app; stale partial files are cleared away at once. */
+export const downloadServiceProvider = defineProvider('downloadServiceProvider', (read) => {
+  const service = new DownloadService(read(apiClientProvider));
+  void service.removeStalePartialFiles();
+  return service;
+});
+
+/**
+ * Whether an absolute path names an entry inside the folder (not the folder
+ * itself). A path with "." or ".." segments is never inside: it could lead out.
+ */
+export function _isInsideFolder(path: string, folder: string): boolean {
+  const segments = (text: string): string[] | null => {
+    if (!text.startsWith('/')) return null;
+    const parts = text.split('/').filter((part) => part !== '');
+    return parts.some((part) => part === '.' || part === '..') ? null : parts;
+  };
+  const inner = segments(path);
+  const outer = segments(folder);
+  if (inner === null || outer === null || inner.length <= outer.length) return false;
+  return outer.every((part, index) => inner[index] === part);
+}
 
 interface DownloadAnswer {
   readonly downloadUrl: string;
@@ -264,6 +348,28 @@ function optionalText(body: JsonObject, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
   throw new ValueTypeError(jsonTypeName(value), 'string or null', key);
+}
+
+// The longest file name of our own that leaves room for the partial suffix
+// within the 255 bytes that file systems allow.
+const maxPlainNameBytes = 255 - partialFileSuffix.length - 1;
+
+/**
+ * The file name of a release's APK: the id as `_fileNameSafeId` gives it, "-",
+ * the version code and ".apk". A name longer than `maxPlainNameBytes` (a long
+ * id) is shortened to exactly one byte more: the start of the safe id, "." and
+ * the SHA-256 of the id in hex, then "-", the version code and ".apk". Plain
+ * names are never that long, and the digest keeps shortened names apart.
+ */
+export function _plannedFileName(id: string, versionCode: number): string {
+  const tail = `-${versionCode}.apk`;
+  const safeId = _fileNameSafeId(id);
+  if (safeId.length + tail.length <= maxPlainNameBytes) return safeId + tail;
+  const marker = `.${bytesToHex(sha256(new TextEncoder().encode(id)))}`;
+  const room = maxPlainNameBytes + 1 - tail.length - marker.length;
+  // Cut before an escape that would be split, and fill up to the fixed length.
+  const prefix = safeId.slice(0, room).replace(/%[0-9A-F]?$/, '');
+  return prefix.padEnd(room, '_') + marker + tail;
 }
 
 /**

@@ -156,6 +156,8 @@ export interface DownloadApkRequest {
   readonly versionCode: number;
   /** Sent by the host with the download request; may be empty. */
   readonly headers: Readonly<Record<string, string>>;
+  /** The release's size in bytes, when known: the host stops a download that grows past it. */
+  readonly expectedBytes?: number;
   readonly onProgress: NativeProgressCallback;
   /** Stops the polling between two rounds; the host's download is left as it is. */
   readonly signal?: AbortSignal;
@@ -228,6 +230,7 @@ export class NativeDownloadManager {
         versionName: request.versionName,
         versionCode: request.versionCode,
         headers: { ...request.headers },
+        ...(request.expectedBytes === undefined ? {} : { expectedBytes: request.expectedBytes }),
       }),
       'enqueueApkDownload',
     );
