@@ -103,8 +103,9 @@ describe('node file system', () => {
       kept.push(piece);
       copied.push(piece.slice());
     }
-    expect(Buffer.concat(copied)).toEqual(Buffer.from(content));
-    if (keep) expect(Buffer.concat(kept)).toEqual(Buffer.from(content));
+    // Buffer.equals: a deep toEqual over 9 MiB takes minutes.
+    expect(Buffer.concat(copied).equals(content)).toBe(true);
+    if (keep) expect(Buffer.concat(kept).equals(content)).toBe(true);
   });
 
   it('reads byte ranges anywhere in a file, shorter only at its end', async () => {
