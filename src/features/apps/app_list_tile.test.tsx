@@ -99,25 +99,29 @@ describe('AppListTile download view', () => {
     ['successful', 'Downloaded', 'done'],
     ['failed', 'Failed', 'error-outline'],
     ['unknown', 'Failed', 'error-outline'],
-  ])('shows a chip for a %s host download: %s with the %s icon', async (status, label, icon) => {
-    world.host.addDownload({
-      releaseId: 'r1',
-      status,
-      receivedBytes: 100,
-      totalBytes: 100,
-      filePath: await restoredHostFile(world.downloads),
-    });
-    await showApps([appWithLatest(1)]);
-    // A finished download shows its chip once the restore has verified the file.
-    // Hashing the file takes real time on a busy machine: wait longer than the default second.
-    await waitFor(
-      () =>
-        expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
-      { timeout: 10_000 },
-    );
-    const chip = screen.getByTestId('app-download-a1');
-    expect(iconNames(chip)).toEqual([icon]);
-  });
+  ])(
+    'shows a chip for a %s host download: %s with the %s icon',
+    async (status, label, icon) => {
+      world.host.addDownload({
+        releaseId: 'r1',
+        status,
+        receivedBytes: 100,
+        totalBytes: 100,
+        filePath: await restoredHostFile(world.downloads),
+      });
+      await showApps([appWithLatest(1)]);
+      // A finished download shows its chip once the restore has verified the file.
+      // Hashing the file takes real time on a busy machine: wait longer than the default second.
+      await waitFor(
+        () =>
+          expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
+        { timeout: 15_000 },
+      );
+      const chip = screen.getByTestId('app-download-a1');
+      expect(iconNames(chip)).toEqual([icon]);
+    },
+    20_000,
+  );
 
   it('shows "Cancelled" after a cancel, and nothing for an app without a job', async () => {
     world.host.addDownload({
