@@ -115,7 +115,12 @@ if (silent.length > 0) {
   }
 }
 if (wanted.length === 0) {
-  writeFileSync(join('bench', 'results.md'), markdown.join('\n'));
+  const prettier = await import('prettier');
+  const file = join('bench', 'results.md');
+  // Formatted as the lint check expects, so a fresh results file keeps `npm run lint` clean.
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  const text = await prettier.format(markdown.join('\n'), { ...options, filepath: file });
+  writeFileSync(file, text);
   console.log('\nWrote bench/results.md.');
 } else {
   console.log(`\n${markdown.join('\n')}`);
