@@ -7,6 +7,7 @@ import type * as DownloadJobHooks from '../downloads/use_download_jobs';
 import { AppsPage } from './apps_page';
 import type { MobileApp } from './models/mobile_app';
 import {
+  endScreenWorld,
   mobileApp,
   release,
   removeRestoredHostFiles,
@@ -49,7 +50,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  world.host.uninstall();
+  await act(() => endScreenWorld(world));
   await removeRestoredHostFiles();
 });
 
@@ -99,29 +100,22 @@ describe('AppListTile download view', () => {
     ['successful', 'Downloaded', 'done'],
     ['failed', 'Failed', 'error-outline'],
     ['unknown', 'Failed', 'error-outline'],
-  ])(
-    'shows a chip for a %s host download: %s with the %s icon',
-    async (status, label, icon) => {
-      world.host.addDownload({
-        releaseId: 'r1',
-        status,
-        receivedBytes: 100,
-        totalBytes: 100,
-        filePath: await restoredHostFile(world.downloads),
-      });
-      await showApps([appWithLatest(1)]);
-      // A finished download shows its chip once the restore has verified the file.
-      // Hashing the file takes real time on a busy machine: wait longer than the default second.
-      await waitFor(
-        () =>
-          expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
-        { timeout: 15_000 },
-      );
-      const chip = screen.getByTestId('app-download-a1');
-      expect(iconNames(chip)).toEqual([icon]);
-    },
-    20_000,
-  );
+  ])('shows a chip for a %s host download: %s with the %s icon', async (status, label, icon) => {
+    world.host.addDownload({
+      releaseId: 'r1',
+      status,
+      receivedBytes: 100,
+      totalBytes: 100,
+      filePath: await restoredHostFile(world.downloads),
+    });
+    await showApps([appWithLatest(1)]);
+    // A finished download shows its chip once the restore has verified the file.
+    await waitFor(() =>
+      expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
+    );
+    const chip = screen.getByTestId('app-download-a1');
+    expect(iconNames(chip)).toEqual([icon]);
+  });
 
   it('shows "Cancelled" after a cancel, and nothing for an app without a job', async () => {
     world.host.addDownload({

@@ -17,7 +17,7 @@ import {
 } from '../../core/providers/container';
 import { installFakeHost, type FakeHost } from '../../testing/fake_host';
 import { DownloadController, downloadControllerProvider } from '../downloads/download_controller';
-import { DownloadResult } from '../downloads/download_result';
+import { DownloadJobState, DownloadResult } from '../downloads/download_result';
 import {
   DownloadService,
   type DownloadFiles,
@@ -217,6 +217,19 @@ export interface ScreenWorld {
   readonly revisions: ScriptedFetch<readonly AppRelease[]>;
   readonly downloads: ScriptedDownloads;
   readonly controller: DownloadController;
+}
+
+/**
+ * Ends a test's world: cancels the downloads its controller still follows, so no follower
+ * polls the next test's host (download ids start at 1 on every fake host), then uninstalls
+ * the host.
+ */
+export async function endScreenWorld(world: ScreenWorld): Promise<void> {
+  const following = [DownloadJobState.queued, DownloadJobState.running, DownloadJobState.paused];
+  for (const [releaseId, job] of world.controller.jobs) {
+    if (following.includes(job.state)) await world.controller.cancelDownload(releaseId);
+  }
+  world.host.uninstall();
 }
 
 /**
