@@ -4,8 +4,6 @@
  * `JSON.parse` and the number-preserving peers lossless-json and json-bigint.
  * Run: npm run bench (all benches) or npm run bench:decode.
  */
-import { performance } from 'node:perf_hooks';
-
 import JSONbig from 'json-bigint';
 import { parse as losslessParse } from 'lossless-json';
 
@@ -14,6 +12,7 @@ import { readList, readListInTurns } from '../src/features/apps/apps_repository'
 import { MobileApp } from '../src/features/apps/models/mobile_app';
 import { decodeJsonBody } from '../src/platform/json_decode';
 import {
+  longestStall,
   interleave,
   printTimings,
   ratios,
@@ -76,24 +75,6 @@ async function checkAgreement(label: string, text: string): Promise<void> {
   if (jsonText(await decodeJsonBody(text)) !== expected)
     throw new Error(`${label}: sliced differs`);
   if (jsonText(decodeJson(text)) !== expected) throw new Error(`${label}: whole-text differs`);
-}
-
-/** The longest gap between turns of a 1 ms interval while `run` works. */
-async function longestStall(run: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const monitor = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  last = performance.now();
-  longest = 0;
-  await run();
-  longest = Math.max(longest, performance.now() - last);
-  clearInterval(monitor);
-  return longest;
 }
 
 const median = (timings: Timings) => spread(timings.times).median;

@@ -7,7 +7,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { msText, reportRows, spread, type Spread } from './harness';
+import { longestStall, msText, reportRows, spread, type Spread } from './harness';
 
 import { AppFilter, AppSearchIndex, foldSearchText } from '../src/features/apps/app_filter';
 import { InstalledVersionsStore } from '../src/features/apps/installed_versions_store';
@@ -81,24 +81,6 @@ function slowestKeystroke(filter: (query: string) => readonly MobileApp[]): numb
   }
   if (kept < 0) throw new Error('unreachable');
   return slowest;
-}
-
-/** The longest stretch the event loop was held while `run` worked, in ms. */
-async function longestStall(run: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const monitor = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  last = performance.now();
-  longest = 0;
-  await run();
-  longest = Math.max(longest, performance.now() - last);
-  clearInterval(monitor);
-  return longest;
 }
 
 async function main(): Promise<void> {

@@ -112,3 +112,21 @@ export function reportRows(rows: readonly ResultRow[]): void {
   const file = process.env.BENCH_RESULTS;
   if (file) appendFileSync(file, rows.map((row) => `${JSON.stringify(row)}\n`).join(''));
 }
+
+/** The longest gap between turns of a 1 ms interval while `run` works. */
+export async function longestStall(run: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const monitor = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  last = performance.now();
+  longest = 0;
+  await run();
+  longest = Math.max(longest, performance.now() - last);
+  clearInterval(monitor);
+  return longest;
+}
