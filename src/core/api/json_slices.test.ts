@@ -349,7 +349,7 @@ describe('reading the list of a root object while decoding', () => {
   });
 
   it('leaves a list no larger than a slice in the decoded value', async () => {
-    const text = `{"apps":[${app(1)}],"pad":"${'p'.repeat(400)}"}`;
+    const text = `{"apps":[{"id":"a"},2.50],"pad":"${'p'.repeat(400)}"}`;
     const decoded = await decodeList(text, 100);
     expect(decoded.list).toBeUndefined();
     expect(plain(decoded.value)).toEqual(plain(decodeJson(text)));
