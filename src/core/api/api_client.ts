@@ -220,28 +220,28 @@ export class ApiClient {
     const { status } = response;
     // A JSON body must be exact UTF-8: replaced bytes could make two different ids equal.
     const isJson = succeeded(status) && isJsonContentType(response.headers.get('content-type'));
-    const decoder = new TextDecoder('utf-8', { fatal: isJson });
-    const decode = (chunk?: Uint8Array): string => {
-      try {
-        return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
-      } catch {
-        throw ApiError.badResponse(status, 'its JSON body is not valid UTF-8');
-      }
-    };
     if ((contentLength(response) ?? 0) > maxBodyBytes && !isEncoded(response)) {
       await discardBody(response, abort);
       throw ApiError.badResponse(status, `its body is larger than ${maxBodyText}`);
     }
-    let text = '';
+    // Kept as bytes and decoded once at the end: one decode of the whole body is
+    // several times faster than decoding it piece by piece, and gives one flat
+    // string instead of a rope of pieces that every later read walks.
+    const pieces: Uint8Array[] = [];
     let size = 0;
     await this._readBody(response, abort, (chunk) => {
       size += chunk.byteLength;
       if (size > maxBodyBytes) {
         throw ApiError.badResponse(status, `its body is larger than ${maxBodyText}`);
       }
-      text += decode(chunk);
+      pieces.push(chunk);
     });
-    text += decode();
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: isJson }).decode(joinBytes(pieces, size));
+    } catch {
+      throw ApiError.badResponse(status, 'its JSON body is not valid UTF-8');
+    }
     if (!succeeded(status)) throw ApiError.badResponse(status);
     return { text, size, isJson, declared: contentLength(response) ?? 0 };
   }
@@ -620,6 +620,18 @@ export function scrubToken(text: string, token: string): string {
 /** The text with the user name and password of any address in it replaced by "***". */
 export function scrubUserInfo(text: string): string {
   return text.replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi, '$1***@');
+}
+
+/** The pieces of a body as one array of `size` bytes. */
+function joinBytes(pieces: readonly Uint8Array[], size: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes;
 }
 
 function isEncoded(response: HttpResponse): boolean {
