@@ -355,3 +355,47 @@ describe('reading the list of a root object while decoding', () => {
     expect(plain(decoded.value)).toEqual(plain(decodeJson(text)));
   });
 });
+
+describe('arrays of elements read in slices and runs', () => {
+  // Elements of about 100 characters: slices of 24 to 400 read them one by one or in runs.
+  const element = (i: number, inner: string) => `{"i":${i},"p":"${'p'.repeat(60)}",${inner}}`;
+  const list = (inner: (i: number) => string, count = 12) =>
+    `[${Array.from({ length: count }, (_, i) => element(i, inner(i))).join(',')}]`;
+
+  it.each([
+    ['plain members', list(() => '"v":"1.2.3","n":7')],
+    [
+      'integers of 15 and 16 digits',
+      list((i) => `"a":${'9'.repeat(15)},"b":${i + 1}${'0'.repeat(15)}`),
+    ],
+    ['fractions and exponents', list((i) => `"a":${i}.0,"b":${i}e2,"c":-${i}.5E-3,"d":[0.1,1E+2]`)],
+    ['-0 and 0', list(() => '"a":-0,"b":0,"c":[-0,-0.0,0e0]')],
+    ['numbers after white space', list((i) => `"a": \t${i}.25 ,"b":[ \n-0 ]`)],
+    ['number-like text inside strings', list((i) => `"s":"a:${i}.5,[2e3 :-0 ,12345678901234567"`)],
+    ['a `},{` inside strings', list((i) => `"s":"x},{\\"i\\":${i}.5},{y"`)],
+    ['a `},{` in deeper containers', list((i) => `"d":[{"a":${i}.5},{"b":1}],"e":[[{}],{}]`)],
+    [
+      'escapes and surrogates',
+      list((i) => `"s":"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00 ${i}","t":"😀é"`),
+    ],
+    ['duplicate keys', list((i) => `"k":1,"k":${i}.5,"k":"last"`)],
+    ['a __proto__ key', list((i) => `"__proto__":{"x":${i}.5}`)],
+    [
+      'nesting of 600 inside one element',
+      list((i) => (i === 5 ? `"d":${nested(600, '1.5')}` : '"d":1')),
+    ],
+    ['a \\u0000 escape', list((i) => `"s":"\\u0000${i}","n":${i}.5`)],
+    ['a fraction where a key must stand', list((i) => (i === 6 ? '1.5:2' : '"a":1'))],
+    ['a bad literal', list((i) => (i === 6 ? '"a":tru' : '"a":1'))],
+    ['a leading zero', list((i) => (i === 6 ? '"a":01.5' : '"a":1'))],
+    ['a missing comma between elements', list(() => '"a":1').replace('},{"i":7', '}{"i":7')],
+    ['a trailing comma', list(() => '"a":2.5').replace(/}]$/, '},]')],
+    ['an unterminated string', list(() => '"a":1').replace('"i":9', '"i":"9')],
+  ])('gives what the strict decoder gives for %s', async (_name, text) => {
+    const strict = await verdict(() => decodeJsonStrictly(text));
+    expect(await verdict(() => decodeJson(text))).toBe(strict);
+    for (const sliceChars of [24, 100, 150, 400]) {
+      expect(await verdict(() => slicedWith(sliceChars).decode(text))).toBe(strict);
+    }
+  });
+});
