@@ -454,13 +454,22 @@ export function parseWithNumbers(
   for (let i = 0; i < spans.length; i += 2) {
     const start = spans[i] as number;
     const end = spans[i + 1] as number;
-    pieces.push(text.slice(at, start), `"${standInEscape}${numbers.length}"`);
+    pieces.push(text.slice(at, start), standInLiteral(numbers.length));
     numbers.push(new JsonNumber(text.slice(start, end)));
     at = end;
   }
   pieces.push(text.slice(at, to), close);
   const value = parse(pieces.join(''));
   return putNumbersBack(value, numbers);
+}
+
+// The first stand-in literals, made once: each run of a large body uses the same few.
+const standInLiterals: string[] = [];
+const keptStandInLiterals = 1024;
+
+function standInLiteral(index: number): string {
+  if (index >= keptStandInLiterals) return `"${standInEscape}${index}"`;
+  return (standInLiterals[index] ??= `"${standInEscape}${index}"`);
 }
 
 let standIns: readonly JsonNumber[] = [];
@@ -484,7 +493,10 @@ function putNumbersBack(value: JsonValue, numbers: readonly JsonNumber[]): JsonV
 function restore(value: JsonValue): JsonValue {
   if (typeof value !== 'string' || value.charCodeAt(0) !== 0) return value;
   putBack++;
-  return standIns[Number(value.slice(1))] as JsonNumber;
+  // The index's digits follow the U+0000.
+  let index = 0;
+  for (let i = 1; i < value.length; i++) index = index * 10 + value.charCodeAt(i) - 48;
+  return standIns[index] as JsonNumber;
 }
 
 /** Puts the numbers back in a container and everything in it, until all are back. */
