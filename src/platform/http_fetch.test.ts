@@ -110,7 +110,7 @@ describe('Node transport', () => {
     await server.allClosed();
   });
 
-  it('gives what arrived before a cut, then the cut as an error', async () => {
+  it('gives what arrived before a cut, then the cut as an error that says so', async () => {
     const part = Buffer.alloc(1000, 3);
     server = await startServer((response) => {
       response.writeHead(200, { 'Content-Length': 5000 });
@@ -131,7 +131,7 @@ describe('Node transport', () => {
         return cut;
       }
     })();
-    expect(error).not.toBeNull();
+    expect((error as Error).message).toBe('the connection closed before the whole body arrived');
     expect(Buffer.concat(arrived).equals(part)).toBe(true);
   });
 
@@ -146,7 +146,7 @@ describe('Node transport', () => {
     if (reader === undefined) throw new Error('no body');
     expect((await reader.read()).done).toBe(false);
     abort.abort();
-    await expect(readAll(reader)).rejects.toBeDefined();
+    await expect(readAll(reader)).rejects.toMatchObject({ name: 'AbortError' });
     await server.allClosed();
   });
 

@@ -48,7 +48,7 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
     const status = response.statusCode ?? 0;
     const body = hasNoBody(status) ? response : decoded(response, headers.get('content-encoding'));
     // Read at once: a body destroyed by a cut connection drops what it had buffered.
-    const reader = readerOf(body);
+    const reader = readerOf(body, init.signal);
     return { status, headers, body: { getReader: () => reader } };
   };
   return { fetch: httpFetch, manualRedirects: true };
@@ -134,7 +134,7 @@ const queuedPiecesLimit = 32;
  * Reads the body in flowing mode: every piece is handed over as it came, where
  * a paused stream's `read()` would copy buffered pieces into one.
  */
-function readerOf(body: Readable): HttpBodyReader {
+function readerOf(body: Readable, signal: AbortSignal): HttpBodyReader {
   const queue: Buffer[] = [];
   let ended = false;
   let failure: { readonly error: unknown } | null = null;
@@ -151,7 +151,7 @@ function readerOf(body: Readable): HttpBodyReader {
   // Reports an end, an error, or a close before the end (as an error).
   finished(body, (error) => {
     if (error === undefined || error === null) ended = true;
-    else failure = { error };
+    else failure = { error: signal.aborted ? (signal.reason as unknown) : explained(error) };
     notify();
   });
   return {
@@ -176,4 +176,14 @@ function readerOf(body: Readable): HttpBodyReader {
       body.destroy();
     },
   };
+}
+
+/**
+ * Node calls a body the server cut short just "aborted", which reads like a cancel;
+ * a body the caller aborted fails with the signal's reason instead, as with fetch.
+ */
+function explained(error: Error): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== 'ECONNRESET' || error.message !== 'aborted') return error;
+  return Object.assign(new Error('the connection closed before the whole body arrived'), { code });
 }
