@@ -55,9 +55,9 @@ export async function deleteFile(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
-// A write here is one system call on a worker thread: 1 MiB keeps their number
-// low while the two buffers of a download stay small.
-const nodeWriteBatchBytes = 1024 * 1024;
+// A write here is one system call on a worker thread. Of 1, 2 and 4 MiB, 2 MiB
+// measured fastest for a 256 MB download, and both buffers stay small.
+const nodeWriteBatchBytes = 2 * 1024 * 1024;
 
 /**
  * Opens a file for writing, creating or truncating it (or, with `append`, keeping

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../../testing/http_test_server';
 import { ApiClient } from './api_client';
 
-// Several of the Node writer's 1 MiB batches, and not a whole number of them.
-const body = randomBytes(5 * 1024 * 1024 + 12_345);
+// Several of the Node writer's 2 MiB batches, and not a whole number of them.
+const body = randomBytes(7 * 1024 * 1024 + 12_345);
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 let server: TestServer;
