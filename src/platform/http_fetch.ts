@@ -38,7 +38,9 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
         agent: secure ? httpsAgent : httpAgent,
       });
       request.once('response', resolve);
-      request.once('error', reject);
+      // Kept after the head: a later error (a cut, an abort) ends the body too, and
+      // its reader reports it; unheard, the request's error would end the process.
+      request.on('error', reject);
       request.once('socket', (socket: Socket) => {
         if (!request.reusedSocket) limitConnecting(request, socket, secure, options);
       });
