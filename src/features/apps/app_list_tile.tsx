@@ -100,9 +100,8 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
     if (mounted.current) await loadStatus();
   }, [navigator, loadStatus, mounted]);
 
-  const themed = useRowStyles();
   return (
-    <View style={[styles.card, themed.card]}>
+    <View style={[styles.card, useRowStyles().card]}>
       <TouchableRipple
         testID={`app-row-${app.id}`}
         accessibilityRole="button"
@@ -111,12 +110,9 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
         style={styles.row}
       >
         <View style={styles.rowContent}>
-          <Glyph name="android" size={24} color={themed.iconColor} />
+          <RowGlyph name="android" />
           <View style={styles.facts}>
-            <Text numberOfLines={1} style={themed.name} testID={`app-name-${app.id}`}>
-              {app.name}
-            </Text>
-            <Subtitle app={app} />
+            <Identity app={app} />
             <View style={styles.chips}>
               <StatusChip status={status} testID={`app-status-${app.id}`} />
               {queued && (job === null || !job.isActive) ? (
@@ -126,10 +122,30 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
               )}
             </View>
           </View>
-          <Glyph name="chevron-right" size={24} color={themed.iconColor} />
+          <RowGlyph name="chevron-right" />
         </View>
       </TouchableRipple>
     </View>
+  );
+});
+
+// The parts below are memoised: a row's status, job and hover change often while its
+// app, and so its texts and icons, stay the same.
+
+const RowGlyph = memo(function RowGlyph({ name }: { readonly name: MaterialIconName }) {
+  return <Glyph name={name} size={24} color={useRowStyles().iconColor} />;
+});
+
+/** The app's name above its subtitle. */
+const Identity = memo(function Identity({ app }: { readonly app: MobileApp }) {
+  const themed = useRowStyles();
+  return (
+    <>
+      <Text numberOfLines={1} style={themed.name} testID={`app-name-${app.id}`}>
+        {app.name}
+      </Text>
+      <Subtitle app={app} />
+    </>
   );
 });
 
@@ -203,7 +219,7 @@ const statusOutlines: Readonly<Record<InstallState, Outline>> = {
   [InstallState.downgradeBlocked]: 'red',
 };
 
-function StatusChip({ status, testID }: StatusChipProps) {
+const StatusChip = memo(function StatusChip({ status, testID }: StatusChipProps) {
   return (
     <OutlinedChip
       label={statusLabels[status.state]}
@@ -211,7 +227,7 @@ function StatusChip({ status, testID }: StatusChipProps) {
       testID={testID}
     />
   );
-}
+});
 
 interface DownloadStatusChipProps {
   readonly job: DownloadJob;

@@ -183,11 +183,12 @@ const CatalogList = memo(function CatalogList({
       keyExtractor={keyOf}
       renderItem={renderRow}
       // Rows have one fixed height, so the list places them by arithmetic and
-      // never measures a row; a few rows go in the first commit, then small
-      // batches, so no commit holds the thread for a frame.
+      // never measures a row; a few rows go in the first commit, then batches of
+      // two, so that a fast scroll mounts its rows a frame's worth at a time and no
+      // commit plus the frame's own layout and paint outlast a frame.
       getItemLayout={rowLayout}
       initialNumToRender={4}
-      maxToRenderPerBatch={4}
+      maxToRenderPerBatch={2}
       updateCellsBatchingPeriod={16}
       windowSize={5}
       contentContainerStyle={styles.content}
