@@ -109,7 +109,8 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
         onPress={() => runDetached(open())}
         style={styles.row}
       >
-        <View style={styles.rowContent}>
+        {/* One child, whose parts lie directly in the row: no wrapper view to create. */}
+        <>
           <RowGlyph name="android" />
           <View style={styles.facts}>
             <Identity app={app} />
@@ -123,7 +124,7 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
             </View>
           </View>
           <RowGlyph name="chevron-right" />
-        </View>
+        </>
       </TouchableRipple>
     </View>
   );
@@ -329,10 +330,7 @@ const styles = StyleSheet.create({
   // The card's border lies inside its height.
   row: {
     height: appRowCardHeight - 2 * cardStyle.style.borderWidth,
-    justifyContent: 'center',
     borderRadius: 12,
-  },
-  rowContent: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 16,

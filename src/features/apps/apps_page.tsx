@@ -240,8 +240,11 @@ interface FindBarProps {
   readonly updates: readonly MobileApp[];
 }
 
-/** The search field, the install-state filters and the update-all action above the list. */
-function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
+/**
+ * The search field, the install-state filters and the update-all action above the list.
+ * Memoised: the app bar's change when the list first scrolls under it redraws none of it.
+ */
+const FindBar = memo(function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
   return (
     <View style={styles.findBar}>
       <SearchField query={query} onQuery={onQuery} />
@@ -259,7 +262,7 @@ function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
       <UpdateAll updates={updates} />
     </View>
   );
-}
+});
 
 /** One filter: a tab of the list, which tells assistive technology whether it is chosen. */
 function FilterChip({
