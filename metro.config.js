@@ -25,3 +25,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 module.exports = config;
+
+// A module runs when its exports are first used rather than when it is imported, so what the
+// first screen never touches (the other screens' helpers, APK reading, hashing) is neither
+// compiled nor run while the page starts.
+const { getTransformOptions } = config.transformer;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await getTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
