@@ -24,13 +24,18 @@ import { setEmulatedBackgroundDevice } from '../src/platform/background';
 import { EmulatedBackground } from './background_host';
 import { backgroundPanelSection, mountHomeScreen } from './background_panel';
 import { mountDeviceFrame } from './device_frame';
-import { mountDevicePanel } from './device_panel';
+import type { PanelActions } from './device_panel';
 import { DeviceState } from './device_state';
 import { sha256File } from '../src/platform/sha256';
 import { EmulatedDownloadManager } from './download_manager_host';
 import { EmulatedInstaller } from './installer_host';
 import { ServerControl } from './server_control';
 import { SystemPages } from './system_pages';
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}
 
 /** The phone's public download folder; the app reads finished downloads from here. */
 const downloadDirectory = '/storage/emulated/0/Download';
@@ -75,13 +80,12 @@ const server = new ServerControl({
   origin: location.origin,
 });
 
-mountDevicePanel(frame.panelSlot, state, {
+const panelActions: Omit<PanelActions, 'sections'> = {
   server,
   onDeviceChanged: signalResumed,
   removeDownload: (downloadId) => void downloadManager.remove(downloadId),
   tapNotification,
   tapAppNotification,
-  sections: [{ title: 'Background check', body: backgroundPanelSection(background, state) }],
   resetDevice: () => {
     void (async () => {
       for (const record of state.snapshot.downloads)
@@ -90,6 +94,17 @@ mountDevicePanel(frame.panelSlot, state, {
       signalResumed();
     })();
   },
+};
+
+// The panel beside the phone plays no part in the app's first screen: its module is loaded
+// and it is drawn once the page has a moment to spare, not while the app starts.
+whenIdle(() => {
+  void import('./device_panel').then(({ mountDevicePanel }) => {
+    mountDevicePanel(frame.panelSlot, state, {
+      ...panelActions,
+      sections: [{ title: 'Background check', body: backgroundPanelSection(background, state) }],
+    });
+  });
 });
 
 setHostHandler(installerChannelName, installer.handle);
