@@ -24,18 +24,12 @@ import { setEmulatedBackgroundDevice } from '../src/platform/background';
 import { EmulatedBackground } from './background_host';
 import { backgroundPanelSection, mountHomeScreen } from './background_panel';
 import { mountDeviceFrame } from './device_frame';
-import type { PanelActions } from './device_panel';
 import { DeviceState } from './device_state';
 import { sha256File } from '../src/platform/sha256';
 import { EmulatedDownloadManager } from './download_manager_host';
 import { EmulatedInstaller } from './installer_host';
 import { ServerControl } from './server_control';
 import { SystemPages } from './system_pages';
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 0);
-}
 
 /** The phone's public download folder; the app reads finished downloads from here. */
 const downloadDirectory = '/storage/emulated/0/Download';
@@ -80,30 +74,24 @@ const server = new ServerControl({
   origin: location.origin,
 });
 
-const panelActions: Omit<PanelActions, 'sections'> = {
-  server,
-  onDeviceChanged: signalResumed,
-  removeDownload: (downloadId) => void downloadManager.remove(downloadId),
-  tapNotification,
-  tapAppNotification,
-  resetDevice: () => {
-    void (async () => {
-      for (const record of state.snapshot.downloads)
-        await downloadManager.remove(record.downloadId);
-      state.reset();
-      signalResumed();
-    })();
-  },
-};
-
-// The panel beside the phone plays no part in the app's first screen: its module is loaded
-// and it is drawn once the page has a moment to spare, not while the app starts.
-whenIdle(() => {
-  void import('./device_panel').then(({ mountDevicePanel }) => {
-    mountDevicePanel(frame.panelSlot, state, {
-      ...panelActions,
-      sections: [{ title: 'Background check', body: backgroundPanelSection(background, state) }],
-    });
+// The panel beside the phone plays no part in the app's first screen: it is a script of its
+// own, drawn once it has arrived, after the first script has run rather than inside it.
+void import('./device_panel').then(({ mountDevicePanel }) => {
+  mountDevicePanel(frame.panelSlot, state, {
+    server,
+    onDeviceChanged: signalResumed,
+    removeDownload: (downloadId) => void downloadManager.remove(downloadId),
+    tapNotification,
+    tapAppNotification,
+    sections: [{ title: 'Background check', body: backgroundPanelSection(background, state) }],
+    resetDevice: () => {
+      void (async () => {
+        for (const record of state.snapshot.downloads)
+          await downloadManager.remove(record.downloadId);
+        state.reset();
+        signalResumed();
+      })();
+    },
   });
 });
 
