@@ -28,7 +28,7 @@ import { DeviceState } from './device_state';
 import { sha256File } from '../src/platform/sha256';
 import { EmulatedDownloadManager } from './download_manager_host';
 import { EmulatedInstaller } from './installer_host';
-import { ServerControl } from './server_control';
+import { ServerControl, type CatalogFault } from './server_control';
 import { SystemPages } from './system_pages';
 
 /** The phone's public download folder; the app reads finished downloads from here. */
@@ -74,11 +74,31 @@ const server = new ServerControl({
   origin: location.origin,
 });
 
+// The panel's first look at the server's catalog answer starts with the page, as the app's
+// catalog request does, so the panel shows the server's fault as soon as the app does.
+let firstCatalogFault: Promise<CatalogFault | null> | null = server.catalogFault();
+firstCatalogFault.catch(() => undefined);
+const panelServer: Pick<ServerControl, 'catalogFault' | 'setCatalogFault'> = {
+  catalogFault: () => {
+    const first = firstCatalogFault;
+    firstCatalogFault = null;
+    return first ?? server.catalogFault();
+  },
+  setCatalogFault: (fault) => server.setCatalogFault(fault),
+};
+
 // The panel beside the phone plays no part in the app's first screen: it is a script of its
-// own, drawn once it has arrived, after the first script has run rather than inside it.
-void import('./device_panel').then(({ mountDevicePanel }) => {
+// own, loaded and drawn once the page is idle rather than while the app starts.
+if (typeof requestIdleCallback === 'function') {
+  requestIdleCallback(() => void loadDevicePanel(), { timeout: 1000 });
+} else {
+  setTimeout(() => void loadDevicePanel(), 0);
+}
+
+async function loadDevicePanel(): Promise<void> {
+  const { mountDevicePanel } = await import('./device_panel');
   mountDevicePanel(frame.panelSlot, state, {
-    server,
+    server: panelServer,
     onDeviceChanged: signalResumed,
     removeDownload: (downloadId) => void downloadManager.remove(downloadId),
     tapNotification,
@@ -93,7 +113,7 @@ void import('./device_panel').then(({ mountDevicePanel }) => {
       })();
     },
   });
-});
+}
 
 setHostHandler(installerChannelName, installer.handle);
 setEmulatedBackgroundDevice(background);
