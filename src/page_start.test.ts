@@ -24,6 +24,8 @@ const catalog = {
   ],
 };
 
+let manyPiecesSent = (): void => undefined;
+
 const manyApps = {
   apps: Array.from({ length: 600 }, (_, index) => ({
     id: `m${index}`,
@@ -61,7 +63,7 @@ const catalogAnswers: Readonly<Record<string, Answer>> = {
     );
     const writeNext = (): void => {
       const piece = pieces.shift();
-      if (piece === undefined || piece === '') response.end();
+      if (piece === undefined || piece === '') response.end(manyPiecesSent);
       else response.write(piece, () => setImmediate(writeNext));
     };
     writeNext();
@@ -184,6 +186,35 @@ describe('the early catalog request', () => {
     expect(await response?.text()).toBe(envText);
     expect(early?.takeAsset(envUrl)).toBeNull();
     expect(server.requests.filter((request) => request.url === '/.env')).toHaveLength(1);
+  });
+
+  it('reads the catalog body before the app takes the answer over', async () => {
+    catalogAnswer = catalogAnswers.inManyPieces!;
+    let reads = 0;
+    const counting: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (new URL(response.url).pathname !== '/api/apps' || response.body === null) return response;
+      const reader = response.body.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          reads += 1;
+          const piece = await reader.read();
+          if (piece.done) controller.close();
+          else controller.enqueue(piece.value);
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const bodySent = new Promise<void>((resolve) => (manyPiecesSent = resolve));
+    const { requests, sent } = startEarlyRequests(`${server.url}/.env`, counting);
+    installEarlyRequests(requests);
+    await sent;
+    await bodySent;
+    // A stream asks for one piece by itself; more are read only by the page.
+    for (let turn = 0; turn < 100 && reads < 3; turn += 1) await settle();
+    expect(reads).toBeGreaterThanOrEqual(3);
+    expect(await appsOutcome()).toBe(`apps ${manyApps.apps.map((app) => app.id).join(',')}`);
+    expect(catalogRequests()).toHaveLength(1);
   });
 
   it('is aborted when the app aborts the request that took it over', async () => {
