@@ -18,10 +18,10 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-function run(command, args, { quiet, what, env = {} }) {
+function run(command, args, { quiet, what }) {
   const result = spawnSync(command, args, {
     cwd: repoRoot,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     encoding: 'utf8',
   });
@@ -30,13 +30,6 @@ function run(command, args, { quiet, what, env = {} }) {
     throw new Error(`${what} failed (exit ${result.status ?? result.signal}).${output}`);
   }
 }
-
-/**
- * Metro's tree shaking for the web export: modules keep only the exports something imports,
- * so Paper's index, the colour library and the like bring into the first script only what
- * the app uses. It needs the whole graph optimised at once, which Expo does only for exports.
- */
-const webExportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /** Compressed copies of earlier builds, by the SHA-256 of the file they were made from. */
 const compressedCache = join(repoRoot, 'node_modules', '.cache', 'corvane-precompress');
@@ -101,7 +94,6 @@ export async function exportWebApp(
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     quiet,
     what: 'The web export',
-    env: webExportEnv,
   });
   await addPageStart(join(outputDir, 'index.html'));
   run(
