@@ -8,9 +8,9 @@ import JSONbig from 'json-bigint';
 import { parse as losslessParse } from 'lossless-json';
 
 import { decodeJson, decodeJsonStrictly, jsonText, type JsonValue } from '../src/core/api/json';
-import { readList, readListInTurns } from '../src/features/apps/apps_repository';
+import { readList, recordsOf } from '../src/features/apps/apps_repository';
 import { MobileApp } from '../src/features/apps/models/mobile_app';
-import { decodeJsonBody } from '../src/platform/json_decode';
+import { decodeJsonBody, decodeJsonListBody } from '../src/platform/json_decode';
 import {
   longestStall,
   interleave,
@@ -27,9 +27,12 @@ import { realJsonFiles } from './real_json';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 
-/** The app's path: sliced decode, then validation in turns. */
+const appsList = { key: 'apps', read: MobileApp.fromJson };
+
+/** The app's path: sliced decode, reading the apps as they are decoded. */
 async function appPath(text: string): Promise<number> {
-  return (await readListInTurns(await decodeJsonBody(text), 'apps', MobileApp.fromJson)).length;
+  return (await recordsOf(await decodeJsonListBody(text, appsList), 'apps', MobileApp.fromJson))
+    .length;
 }
 
 /** The sliced and whole-text decoders must give exactly what the strict decoder gives. */
@@ -70,16 +73,17 @@ async function catalogs(rows: ResultRow[]): Promise<void> {
     printTimings(`${label}: ${appCount} apps, ${mb} MB`, timings);
     const [parse, app, floor] = timings as [Timings, Timings, Timings];
     const appRatios = ratios(app, parse);
-    const goal = rating ? 2.5 : 1.6;
+    // Judged against the same work done with JSON.parse: decoding and the same validation.
+    const floorRatios = ratios(app, floor);
     rows.push({
       what: `Decoding, app's path (decode + validation), ${label} (${mb} MB)`,
       // The floor keeps the decoded tree alive through validation, as the app must; JSON.parse
       // alone drops it at once and so never pays for moving it out of the young generation.
       figures:
-        `${ratioText(appRatios)} JSON.parse; ${ratioText(ratios(app, floor))} ` +
+        `${ratioText(appRatios)} JSON.parse; ${ratioText(floorRatios)} ` +
         `JSON.parse + validation, which is ${ratioText(ratios(floor, parse))} JSON.parse`,
-      goal: `≤ ${goal}×`,
-      met: spread(appRatios).median <= goal,
+      goal: '≤ 1.25× JSON.parse + the same validation',
+      met: spread(floorRatios).median <= 1.25,
     });
     const stalls: number[] = [];
     for (let i = 0; i < 5; i += 1) stalls.push(await longestStall(() => appPath(text)));

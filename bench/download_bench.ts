@@ -10,7 +10,7 @@
 // neither shares our event loop nor counts towards our memory.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -112,21 +112,41 @@ function row(what: string, timings: readonly Timings[], goal: number): ResultRow
 
 let expectedDigest = '';
 
+/** The kernel's peak RSS of this process (Linux), in bytes; none where it cannot be read. */
+function rssHighWaterMark(): number | null {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    return match === null ? null : Number(match[1]) * 1024;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * In a fresh process (`--peak-rss-child URL TARGET`): the peak RSS of one download above the
  * process's RSS just before it, in bytes, printed. A process that has downloaded before
- * keeps its heap grown and would hide the download's own peak.
+ * keeps its heap grown and would hide the download's own peak. On Linux the kernel's
+ * high-water mark, reset to the baseline just before the download, also catches peaks
+ * between two samples; elsewhere RSS is sampled every 5 ms.
  */
 async function peakRssChild(url: string, target: string): Promise<void> {
   const client = new ApiClient({ baseUrl: new URL(url).origin, token: '' });
   globalThis.gc?.();
   const baseline = process.memoryUsage.rss();
+  let resetHighWaterMark = false;
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    resetHighWaterMark = true;
+  } catch {
+    // Not Linux, or not allowed: sampling alone.
+  }
   let peak = baseline;
   const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   await client.downloadToFile(url, target, () => {
     peak = Math.max(peak, process.memoryUsage.rss());
   });
   clearInterval(sample);
+  if (resetHighWaterMark) peak = Math.max(peak, rssHighWaterMark() ?? peak);
   await rm(target, { force: true });
   console.log(String(peak - baseline));
 }

@@ -6,7 +6,7 @@
 // brings), so calls between modules cost what they cost in the app's bundle.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 
 const outDir = join('bench', 'out');
@@ -54,6 +54,8 @@ if (unknown.length > 0) {
 }
 mkdirSync(outDir, { recursive: true });
 rmSync(resultsFile, { force: true });
+// Other work on the machine inflates every time; the load it carried is part of the figures.
+const loadAtStart = loadavg()[0];
 
 const silent = [];
 for (const [name, bench] of Object.entries(benches)) {
@@ -94,11 +96,13 @@ function rowsReported() {
 const cell = (text) => String(text).replace(/\|/g, '\\|');
 const verdict = (met) => (met === null ? '' : met ? 'met' : '**not met**');
 const rows = rowsReported();
+const loadAtEnd = loadavg()[0];
 const markdown = [
   '# Benchmark results',
   '',
   `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}, on a machine with ` +
-    `${cpus().length} cores (shared with other work while it ran). Times and ratios are ` +
+    `${cpus().length} cores (one-minute load average ${loadAtStart.toFixed(1)} at the start, ` +
+    `${loadAtEnd.toFixed(1)} at the end). Times and ratios are ` +
     'min / median / max over the rounds; a ratio is taken round by round against the reference ' +
     'timed in the same round. A goal is judged on the median (the stall on the maximum).',
   '',

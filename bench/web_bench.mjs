@@ -194,6 +194,8 @@ async function measure(url) {
         ),
       ),
       longestFrameMs: Math.max(0, ...frames),
+      // A frame that took at least half a frame too long missed its vsync.
+      droppedFrames: frames.filter((ms) => ms > 1.5 * frameMs).length,
       frames: frames.length,
       scrolledPx: scrolled,
     };
@@ -244,6 +246,10 @@ try {
   const versus = (key, text = msText) =>
     `${text(of('app', key))}; plain page ${text(of('plain', key))}; ratio ${ratioText(perRound(key))}`;
   const frameRatios = of('app', 'longestFrameMs').map((ms) => ms / frameMs);
+  const countText = (values) => {
+    const { min, median, max } = spread(values);
+    return `${min} / ${median} / ${max}`;
+  };
   // The build before these changes evaluated its bundle in one 290–340 ms task.
   const evaluationBefore = 290;
   reportRows([
@@ -279,7 +285,9 @@ try {
     },
     {
       what: `Web, ${appCount} apps: longest frame in ${scrollMs / 1000} s of fast wheel scrolling`,
-      figures: `${msText(of('app', 'longestFrameMs'))} = ${ratioText(frameRatios)} a 16.7 ms frame; plain page ${msText(of('plain', 'longestFrameMs'))}`,
+      figures:
+        `${msText(of('app', 'longestFrameMs'))} = ${ratioText(frameRatios)} a 16.7 ms frame; plain page ${msText(of('plain', 'longestFrameMs'))}; ` +
+        `dropped frames per run ${countText(of('app', 'droppedFrames'))}, plain page ${countText(of('plain', 'droppedFrames'))}`,
       goal: '≤ 1.1× a 16.7 ms frame',
       met: spread(frameRatios).median <= 1.1,
     },

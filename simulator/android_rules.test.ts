@@ -51,6 +51,7 @@ let api: Origin;
 let files: Origin;
 let heldFile: (() => void) | null = null;
 let heldArrived: () => void = () => undefined;
+const halfServed: ServerResponse[] = [];
 
 async function serve(
   handle: (req: IncomingMessage, res: ServerResponse, seen: Origin['seen']) => void,
@@ -79,6 +80,11 @@ beforeAll(async () => {
         return void res.writeHead(307, { Location: '/files/r1.apk' }).end();
       case '/files/r1.apk':
         return void res.writeHead(200, { 'Content-Length': apk.length }).end(apk);
+      case '/half.apk':
+        // Half the body, then nothing until the client goes away.
+        res.writeHead(200, { 'Content-Length': apk.length * 2 }).write(apk);
+        halfServed.push(res);
+        return;
       case '/held.apk':
         heldFile = () => res.writeHead(200, { 'Content-Length': apk.length }).end(apk);
         heldArrived();
@@ -91,6 +97,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   heldFile?.();
+  for (const res of halfServed) res.destroy();
   for (const origin of [api, files]) {
     await new Promise<void>((resolve) => origin.server.close(() => resolve()));
   }
@@ -238,6 +245,22 @@ describe.each(hosts)('the Android host rules on %s', (_name, makeHost) => {
     )) as number;
     expect(await host.ended(id)).toMatchObject({ status: 'successful' });
     expect(await readFile(join(directory, 'r1-5.apk'))).toEqual(apk);
+  });
+
+  it('stops a running download and deletes what it wrote when it is removed', async () => {
+    const host = makeHost();
+    const id = (await host.call(
+      'enqueueApkDownload',
+      enqueueArgs(`${api.url}/half.apk`),
+    )) as number;
+    for (;;) {
+      const status = (await host.call('queryDownload', { downloadId: id })) as HostMap;
+      if (Number(status.receivedBytes) > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await host.call('removeDownload', { downloadId: id })).toBe(true);
+    expect(await listDirectory(directory)).toEqual([]);
+    expect(await host.call('queryDownload', { downloadId: id })).toBeNull();
   });
 
   it('hashes only files of the download folder or the support directory', async () => {

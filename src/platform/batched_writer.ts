@@ -1,25 +1,31 @@
 import type { FileWriter } from './file_system_types';
 
-/** The size of one write to the file: large pieces keep the number of file calls low. */
+/** The size of one write to the file where each write is a costly call (a native bridge). */
 export const writeBatchBytes = 4 * 1024 * 1024;
-// Node's vectored write takes at most this many pieces at a time.
-const maxPiecesPerBatch = 1024;
+// A file that turns out small (a record, a settings file) never gets a whole batch.
+const firstBufferMinBytes = 64 * 1024;
 
 /** Where a batched writer sends its batches, in order, one at a time. */
 export interface BatchSink {
-  write(pieces: readonly Uint8Array[], byteLength: number): Promise<void>;
+  /** Writes the bytes; they are the writer's again, to be overwritten, once this settles. */
+  write(batch: Uint8Array<ArrayBuffer>): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
- * A file writer that gathers the pieces it is given into batches of about
- * `writeBatchBytes`. One batch is written while the next one is gathered; a
- * full batch waits for the write before it, so at most two batches are held
- * whatever the speed of the file. A failed write is reported by the next call.
+ * A file writer that copies what it is given into a buffer of `batchBytes` and
+ * writes each full buffer as one batch. One batch is written while the next one
+ * is gathered in a second buffer; a full buffer waits for the write before it.
+ * So the writer holds two buffers at most, allocated once and reused, whatever
+ * the speed of the file, and it keeps no chunk of its caller's: a chunk is the
+ * caller's again once `write` returns, and the network's buffers are garbage at
+ * once instead of waiting in a batch. A failed write is reported by the next call.
  */
-export function batchedWriter(sink: BatchSink): FileWriter {
-  let pieces: Uint8Array[] = [];
-  let gathered = 0;
+export function batchedWriter(sink: BatchSink, batchBytes: number = writeBatchBytes): FileWriter {
+  let current: Uint8Array<ArrayBuffer> | null = null;
+  let filled = 0;
+  let spare: Uint8Array<ArrayBuffer> | null = null;
+  let allocated = 0;
   let inFlight: Promise<void> | null = null;
   let failure: { readonly error: unknown } | null = null;
 
@@ -27,13 +33,27 @@ export function batchedWriter(sink: BatchSink): FileWriter {
     if (inFlight !== null) await inFlight;
     if (failure !== null) throw failure.error;
   };
+  const bufferFor = (wanted: number): Uint8Array<ArrayBuffer> => {
+    if (spare !== null) {
+      const buffer = spare;
+      spare = null;
+      return buffer;
+    }
+    allocated += 1;
+    if (allocated > 1) return new Uint8Array(batchBytes);
+    return new Uint8Array(Math.min(batchBytes, Math.max(firstBufferMinBytes, wanted)));
+  };
+  /** Sends the current buffer; the write before it must have settled. */
   const startBatch = (): void => {
-    const batch = pieces;
-    const byteLength = gathered;
-    pieces = [];
-    gathered = 0;
-    inFlight = sink.write(batch, byteLength).then(
+    const buffer = current;
+    if (buffer === null || filled === 0) return;
+    const written = filled;
+    current = null;
+    filled = 0;
+    inFlight = sink.write(buffer.subarray(0, written)).then(
       () => {
+        // Only full-sized buffers are worth keeping for the next batch.
+        if (buffer.byteLength === batchBytes) spare = buffer;
         inFlight = null;
       },
       (error: unknown) => {
@@ -46,34 +66,29 @@ export function batchedWriter(sink: BatchSink): FileWriter {
   return {
     async write(chunk) {
       if (failure !== null) throw failure.error;
-      if (chunk.byteLength === 0) return;
-      pieces.push(chunk);
-      gathered += chunk.byteLength;
-      if (gathered >= writeBatchBytes || pieces.length >= maxPiecesPerBatch) {
-        await settle();
-        startBatch();
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        current ??= bufferFor(chunk.byteLength - offset);
+        const taken = Math.min(chunk.byteLength - offset, current.byteLength - filled);
+        current.set(chunk.subarray(offset, offset + taken), filled);
+        filled += taken;
+        offset += taken;
+        if (filled === current.byteLength) {
+          await settle();
+          startBatch();
+        }
       }
     },
     async close() {
       try {
         await settle();
-        if (gathered > 0) startBatch();
+        startBatch();
         await settle();
       } finally {
+        current = null;
+        spare = null;
         await sink.close();
       }
     },
   };
-}
-
-/** The pieces as one array (the pieces themselves when there is only one). */
-export function joinPieces(pieces: readonly Uint8Array[], byteLength: number): Uint8Array {
-  if (pieces.length === 1 && pieces[0] !== undefined) return pieces[0];
-  const joined = new Uint8Array(byteLength);
-  let offset = 0;
-  for (const piece of pieces) {
-    joined.set(piece, offset);
-    offset += piece.byteLength;
-  }
-  return joined;
 }

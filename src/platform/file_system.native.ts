@@ -1,6 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { batchedWriter, joinPieces } from './batched_writer';
+import { batchedWriter } from './batched_writer';
 import type {
   FileReader,
   FileWriter,
@@ -66,8 +66,9 @@ export async function openForWriting(
   if (!append) file.create({ overwrite: true });
   const handle = file.open(append ? FileMode.Append : FileMode.WriteOnly);
   return batchedWriter({
-    async write(pieces, byteLength) {
-      handle.writeBytes(joinPieces(pieces, byteLength));
+    // The bridge copies the bytes before it returns, so the buffer may be reused at once.
+    async write(batch) {
+      handle.writeBytes(batch);
     },
     async close() {
       handle.close();

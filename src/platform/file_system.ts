@@ -55,6 +55,10 @@ export async function deleteFile(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
+// A write here is one system call on a worker thread. Of 1, 2 and 4 MiB, 2 MiB
+// measured fastest for a 256 MB download, and both buffers stay small.
+const nodeWriteBatchBytes = 2 * 1024 * 1024;
+
 /**
  * Opens a file for writing, creating or truncating it (or, with `append`, keeping
  * what it holds and writing after it); pieces reach the file in batches.
@@ -64,23 +68,19 @@ export async function openForWriting(
   options: WriteOptions = {},
 ): Promise<FileWriter> {
   const handle = await open(path, options.append === true ? 'a' : 'w');
-  return batchedWriter({
-    async write(pieces, byteLength) {
-      const { bytesWritten } = await handle.writev(pieces as Uint8Array[]);
-      if (bytesWritten === byteLength) return;
-      // A short vectored write: the rest goes piece by piece.
-      let skip = bytesWritten;
-      for (const piece of pieces) {
-        let offset = Math.min(skip, piece.byteLength);
-        skip -= offset;
-        while (offset < piece.byteLength) {
-          const written = await handle.write(piece, offset, piece.byteLength - offset);
-          offset += written.bytesWritten;
+  return batchedWriter(
+    {
+      async write(batch) {
+        let offset = 0;
+        while (offset < batch.byteLength) {
+          const { bytesWritten } = await handle.write(batch, offset, batch.byteLength - offset);
+          offset += bytesWritten;
         }
-      }
+      },
+      close: () => handle.close(),
     },
-    close: () => handle.close(),
-  });
+    nodeWriteBatchBytes,
+  );
 }
 
 /** The size of a file in bytes; none when it does not exist. */

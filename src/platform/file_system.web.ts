@@ -76,8 +76,9 @@ export async function openForWriting(
   const writable = await handle.createWritable({ keepExistingData: append });
   if (append) await writable.seek((await handle.getFile()).size);
   return batchedWriter({
-    async write(pieces) {
-      await writable.write(new Blob(pieces as Uint8Array<ArrayBuffer>[]));
+    // A Blob holds its own copy of the bytes, so the buffer may be reused at once.
+    async write(batch) {
+      await writable.write(new Blob([batch]));
     },
     async close() {
       await writable.close();

@@ -1,6 +1,8 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
 import { finished, pipeline, type Readable } from 'node:stream';
 import { constants, createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { Agent, request } from 'undici';
 
 import type {
   HttpBodyReader,
@@ -11,45 +13,70 @@ import type {
 } from './http_fetch_types';
 
 /**
- * Node transport: undici's `request` over an agent that owns the connect limit
- * and the idle close of kept-alive connections. `request` hands the body over
- * as a Node stream, at a fraction of the cost of fetch's web stream; it never
- * follows redirects (the client does), and the body is decoded by
- * Content-Encoding here, as fetch would. The receive limits are the client's
- * own timers, so undici's header and body timers are switched off.
+ * Node transport: Node's own HTTP client, whose body arrives as a stream of
+ * the socket's reads. Its memory stays near what the garbage collector lets
+ * pass between young-generation collections: undici, measured on a 256 MB
+ * download, held about twice as much in freed but resident socket buffers. It
+ * never follows redirects (the client does), and the body is decoded by
+ * Content-Encoding here, as fetch would. Kept-alive connections close after
+ * `keepAliveMs` idle, sooner when the server's keep-alive hint says so; the
+ * receive limits are the client's own timers.
  */
 export function createHttpTransport(options: HttpTransportOptions): HttpTransport {
-  const agent = new Agent({
-    connect: { timeout: options.connectTimeoutMs },
-    keepAliveTimeout: options.keepAliveMs,
-    // A server's keep-alive hint may shorten the idle time but not lengthen it.
-    keepAliveMaxTimeout: options.keepAliveMs,
-    headersTimeout: 0,
-    bodyTimeout: 0,
-  });
+  // The agents' socket timeout is only acted on for idle sockets, which it closes.
+  const agentOptions = { keepAlive: true, timeout: options.keepAliveMs };
+  const httpAgent = new HttpAgent(agentOptions);
+  const httpsAgent = new HttpsAgent(agentOptions);
   const httpFetch: HttpFetch = async (url, init) => {
-    const response = await request(url, {
-      method: init.method,
-      headers: init.headers,
-      signal: init.signal,
-      dispatcher: agent,
+    const secure = new URL(url).protocol === 'https:';
+    const send = secure ? httpsRequest : httpRequest;
+    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+      const request = send(url, {
+        method: init.method,
+        headers: init.headers,
+        signal: init.signal,
+        agent: secure ? httpsAgent : httpAgent,
+      });
+      request.once('response', resolve);
+      // Kept after the head: a later error (a cut, an abort) ends the body too, and
+      // its reader reports it; unheard, the request's error would end the process.
+      request.on('error', reject);
+      request.once('socket', (socket: Socket) => {
+        if (!request.reusedSocket) limitConnecting(request, socket, secure, options);
+      });
+      request.end();
     });
     const headers = headerReader(response.headers);
-    const body = hasNoBody(response.statusCode)
-      ? response.body
-      : decoded(response.body, headers.get('content-encoding'));
+    const status = response.statusCode ?? 0;
+    const body = hasNoBody(status) ? response : decoded(response, headers.get('content-encoding'));
     // Read at once: a body destroyed by a cut connection drops what it had buffered.
-    const reader = readerOf(body);
-    return { status: response.statusCode, headers, body: { getReader: () => reader } };
+    const reader = readerOf(body, init.signal);
+    return { status, headers, body: { getReader: () => reader } };
   };
   return { fetch: httpFetch, manualRedirects: true };
+}
+
+/** Ends a request whose connection (with its TLS handshake) is not up within the limit. */
+function limitConnecting(
+  request: { destroy(error: Error): void },
+  socket: Socket,
+  secure: boolean,
+  options: HttpTransportOptions,
+): void {
+  const timer = setTimeout(() => {
+    const error = new Error(`Connect timeout after ${options.connectTimeoutMs} ms`);
+    request.destroy(Object.assign(error, { code: 'ETIMEDOUT' }));
+  }, options.connectTimeoutMs);
+  const done = () => clearTimeout(timer);
+  socket.once(secure ? 'secureConnect' : 'connect', done);
+  socket.once('close', done);
 }
 
 function hasNoBody(status: number): boolean {
   return status === 204 || status === 205 || status === 304;
 }
 
-function headerReader(raw: Record<string, string | string[] | undefined>): HttpResponse['headers'] {
+function headerReader(raw: IncomingMessage['headers']): HttpResponse['headers'] {
   return {
     get(name) {
       const value = raw[name.toLowerCase()];
@@ -109,7 +136,7 @@ const queuedPiecesLimit = 32;
  * Reads the body in flowing mode: every piece is handed over as it came, where
  * a paused stream's `read()` would copy buffered pieces into one.
  */
-function readerOf(body: Readable): HttpBodyReader {
+function readerOf(body: Readable, signal: AbortSignal): HttpBodyReader {
   const queue: Buffer[] = [];
   let ended = false;
   let failure: { readonly error: unknown } | null = null;
@@ -126,7 +153,7 @@ function readerOf(body: Readable): HttpBodyReader {
   // Reports an end, an error, or a close before the end (as an error).
   finished(body, (error) => {
     if (error === undefined || error === null) ended = true;
-    else failure = { error };
+    else failure = { error: signal.aborted ? (signal.reason as unknown) : explained(error) };
     notify();
   });
   return {
@@ -151,4 +178,14 @@ function readerOf(body: Readable): HttpBodyReader {
       body.destroy();
     },
   };
+}
+
+/**
+ * Node calls a body the server cut short just "aborted", which reads like a cancel;
+ * a body the caller aborted fails with the signal's reason instead, as with fetch.
+ */
+function explained(error: Error): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== 'ECONNRESET' || error.message !== 'aborted') return error;
+  return Object.assign(new Error('the connection closed before the whole body arrived'), { code });
 }

@@ -1,5 +1,13 @@
-import { decodeJson, type JsonValue } from '../core/api/json';
-import { decodeInSlices, defaultSliceOptions, type Pacing } from '../core/api/json_slices';
+import type { JsonValue } from '../core/api/json';
+import {
+  bodySliceOptions,
+  decodeInSlices,
+  decodeListInSlices,
+  defaultSliceOptions,
+  type DecodedList,
+  type ListReader,
+  type Pacing,
+} from '../core/api/json_slices';
 
 /**
  * Work in turns of a few milliseconds on the JavaScript thread. A zero timeout
@@ -13,5 +21,10 @@ export const workPacing: Pacing = {
 
 /** Decodes a large JSON body in slices, handing the thread back between them. */
 export function decodeJsonBody(text: string): Promise<JsonValue> {
-  return decodeInSlices(text, { ...defaultSliceOptions, ...workPacing, decode: decodeJson });
+  return decodeInSlices(text, bodySliceOptions(workPacing));
+}
+
+/** `decodeJsonBody`, reading the list under `list.key` as it is decoded. */
+export function decodeJsonListBody<T>(text: string, list: ListReader<T>): Promise<DecodedList<T>> {
+  return decodeListInSlices(text, list, bodySliceOptions(workPacing));
 }

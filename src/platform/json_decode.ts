@@ -1,5 +1,13 @@
-import { decodeJson, type JsonValue } from '../core/api/json';
-import { decodeInSlices, defaultSliceOptions, type Pacing } from '../core/api/json_slices';
+import type { JsonValue } from '../core/api/json';
+import {
+  bodySliceOptions,
+  decodeInSlices,
+  decodeListInSlices,
+  defaultSliceOptions,
+  type DecodedList,
+  type ListReader,
+  type Pacing,
+} from '../core/api/json_slices';
 
 /** Work in turns of a few milliseconds, each followed by a turn of the event loop. */
 export const workPacing: Pacing = {
@@ -14,5 +22,10 @@ export const workPacing: Pacing = {
  * worker's structured clone would lose).
  */
 export function decodeJsonBody(text: string): Promise<JsonValue> {
-  return decodeInSlices(text, { ...defaultSliceOptions, ...workPacing, decode: decodeJson });
+  return decodeInSlices(text, bodySliceOptions(workPacing));
+}
+
+/** `decodeJsonBody`, reading the list under `list.key` as it is decoded. */
+export function decodeJsonListBody<T>(text: string, list: ListReader<T>): Promise<DecodedList<T>> {
+  return decodeListInSlices(text, list, bodySliceOptions(workPacing));
 }

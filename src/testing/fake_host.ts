@@ -43,7 +43,9 @@
  *   "failed" with reason "tooLarge" (and no file path), whatever the script says.
  * - `host.addDownload({ releaseId: 'r1', status: 'running', ... })` seeds a download the host
  *   already knows and returns its id. `host.download(id)` reads a download's current status.
- * - "removeDownload" forgets the download (answers whether it knew it); "queryDownload" and
+ * - "removeDownload" forgets the download (answers whether it knew it) and, as Android's
+ *   `DownloadManager.remove` does, stops it and deletes its file (one directly in
+ *   `downloadDirectory`, where the Android host has its downloads written); "queryDownload" and
  *   "findDownload" then answer null. "findDownload" gives the newest download of the release,
  *   "listDownloads" all in id order.
  * - `host.queueLaunch({ releaseId: 'r1', appId: 'a1' })`: "consumeDownloadLaunch" hands each
@@ -82,6 +84,7 @@
  *   `host.argsOf(method)` lists one method's arguments, `host.methods()` the method names.
  */
 import { statfs } from 'node:fs/promises';
+import { dirname, normalize } from 'node:path';
 
 import {
   downloadManagerChannelName,
@@ -154,6 +157,8 @@ interface FakeDownload {
   readonly fileName?: string;
   /** The size the app expects; a download that grows past it is stopped. */
   readonly expectedBytes?: number;
+  /** A download that really runs (`host.network`): stops it and waits until it has. */
+  stop?: () => Promise<void>;
 }
 
 const forgotten = Symbol('forgotten');
@@ -229,7 +234,7 @@ export class FakeHost {
           ['queryDownload', (args) => this._query(Number(args.downloadId))],
           ['findDownload', (args) => this._find(String(args.releaseId))],
           ['listDownloads', () => this._byId().map((download) => download.status)],
-          ['removeDownload', (args) => this._downloads.delete(Number(args.downloadId))],
+          ['removeDownload', (args) => this._remove(Number(args.downloadId))],
           ['consumeDownloadLaunch', () => this._consumeLaunch()],
           ['getDownloadDirectory', () => this.downloadDirectory],
           ['computeSha256', (args) => this._digest(String(args.filePath))],
@@ -492,9 +497,36 @@ export class FakeHost {
     this._pendingScripts.delete(releaseId);
     if (clear && destination !== null) await deleteFile(destination);
     if (this.network !== null && destination !== null) {
-      void this._run(downloadId, this.network, resolved, destination);
+      const abort = new AbortController();
+      const finished = this._run(downloadId, this.network, resolved, destination, abort.signal);
+      const download = this._downloads.get(downloadId);
+      if (download !== undefined) {
+        download.stop = async () => {
+          abort.abort();
+          await finished;
+          await deleteFile(destination);
+        };
+      }
     }
     return downloadId;
+  }
+
+  private async _remove(downloadId: number): Promise<boolean> {
+    const download = this._downloads.get(downloadId);
+    if (download === undefined) return false;
+    this._downloads.delete(downloadId);
+    await download.stop?.();
+    // The Android host's downloads are written directly into its download folder; a path
+    // reported elsewhere is not a file the DownloadManager wrote.
+    const { filePath } = download.status;
+    if (
+      typeof filePath === 'string' &&
+      this.downloadDirectory !== null &&
+      dirname(normalize(filePath)) === normalize(this.downloadDirectory)
+    ) {
+      await deleteFile(filePath);
+    }
+    return true;
   }
 
   /** One download as the DownloadManager runs it, its status updated as bytes arrive. */
@@ -503,18 +535,14 @@ export class FakeHost {
     network: typeof fetch,
     request: { url: string; headers: Readonly<Record<string, string>> },
     destination: string,
+    signal: AbortSignal,
   ): Promise<void> {
     const update = (patch: HostMap): void => {
       const download = this._downloads.get(downloadId);
       if (download !== undefined) download.status = { ...download.status, ...patch };
     };
     try {
-      const response = await fetchAsDownloadManager(
-        network,
-        request.url,
-        request.headers,
-        new AbortController().signal,
-      );
+      const response = await fetchAsDownloadManager(network, request.url, request.headers, signal);
       if (!response.ok || response.body === null) {
         await response.body?.cancel();
         update({ status: 'failed', reason: response.status });
@@ -529,16 +557,19 @@ export class FakeHost {
       update({ status: 'running', totalBytes: length });
       await createDirectory(this.downloadDirectory ?? '');
       const writer = await openForWriting(destination);
-      let received = 0;
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        received += value.byteLength;
-        await writer.write(value);
-        update({ receivedBytes: received });
+      try {
+        let received = 0;
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          received += value.byteLength;
+          await writer.write(value);
+          update({ receivedBytes: received });
+        }
+      } finally {
+        await writer.close();
       }
-      await writer.close();
       update({ status: 'successful', filePath: destination });
     } catch (error) {
       update({

@@ -10,7 +10,7 @@ import {
 } from '../../platform/file_system';
 import { createHttpTransport } from '../../platform/http_fetch';
 import type { HttpResponse, HttpTransport } from '../../platform/http_fetch_types';
-import { decodeJsonBody } from '../../platform/json_decode';
+import { decodeJsonBody, decodeJsonListBody } from '../../platform/json_decode';
 import { ApiError, type ApiErrorInfo } from './api_error';
 import { isJsonContentType } from './content_type';
 import {
@@ -22,6 +22,7 @@ import {
   type ResumeRecord,
 } from './download_resume';
 import { decodeJson, type JsonValue } from './json';
+import type { DecodedList, ListReader } from './json_slices';
 import { RequestRules, type Refusal } from './request_rules';
 
 export { ApiError, InvalidArgumentError } from './api_error';
@@ -96,6 +97,12 @@ interface TransferState {
   received: boolean;
 }
 
+/** What `getListData` gives: the decoded answer, and its list when that was read while decoding. */
+export interface ListAnswer<T> {
+  readonly value: JsonValue | undefined;
+  readonly list?: DecodedList<T>['list'];
+}
+
 interface OpenResponse {
   readonly response: HttpResponse;
   readonly abort: () => void;
@@ -157,6 +164,20 @@ export class ApiClient {
    * for other types, `undefined` for an empty JSON body.
    */
   async getData(path: string): Promise<JsonValue | undefined> {
+    return (await this._get(path, undefined)).value;
+  }
+
+  /**
+   * `getData` for an answer that holds a list under `list.key`: a large JSON
+   * answer's list is read with `list.read` while it is decoded, so its elements
+   * are not all kept as decoded values first. `list` in the result is that
+   * reading's outcome; without it, the list is still to be read from `value`.
+   */
+  async getListData<T>(path: string, list: ListReader<T>): Promise<ListAnswer<T>> {
+    return this._get(path, list);
+  }
+
+  private async _get<T>(path: string, list: ListReader<T> | undefined): Promise<ListAnswer<T>> {
     const deadline = new AbortController();
     let expired = false;
     const timer = setTimeout(() => {
@@ -177,11 +198,14 @@ export class ApiClient {
       clearTimeout(timer);
     }
     const { text, size, isJson, declared } = answer;
-    if (!isJson) return text;
-    if (text === '') return undefined;
+    if (!isJson) return { value: text };
+    if (text === '') return { value: undefined };
     try {
-      if (size >= largeBodyBytes || declared >= largeBodyBytes) return await decodeJsonBody(text);
-      return decodeJson(text);
+      if (size >= largeBodyBytes || declared >= largeBodyBytes) {
+        if (list !== undefined) return await decodeJsonListBody(text, list);
+        return { value: await decodeJsonBody(text) };
+      }
+      return { value: decodeJson(text) };
     } catch (error) {
       throw this._error({ kind: 'unknown', detail: errorText(error) });
     }
@@ -196,28 +220,28 @@ export class ApiClient {
     const { status } = response;
     // A JSON body must be exact UTF-8: replaced bytes could make two different ids equal.
     const isJson = succeeded(status) && isJsonContentType(response.headers.get('content-type'));
-    const decoder = new TextDecoder('utf-8', { fatal: isJson });
-    const decode = (chunk?: Uint8Array): string => {
-      try {
-        return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
-      } catch {
-        throw ApiError.badResponse(status, 'its JSON body is not valid UTF-8');
-      }
-    };
     if ((contentLength(response) ?? 0) > maxBodyBytes && !isEncoded(response)) {
       await discardBody(response, abort);
       throw ApiError.badResponse(status, `its body is larger than ${maxBodyText}`);
     }
-    let text = '';
+    // Kept as bytes and decoded once at the end: one decode of the whole body is
+    // several times faster than decoding it piece by piece, and gives one flat
+    // string instead of a rope of pieces that every later read walks.
+    const pieces: Uint8Array[] = [];
     let size = 0;
     await this._readBody(response, abort, (chunk) => {
       size += chunk.byteLength;
       if (size > maxBodyBytes) {
         throw ApiError.badResponse(status, `its body is larger than ${maxBodyText}`);
       }
-      text += decode(chunk);
+      pieces.push(chunk);
     });
-    text += decode();
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: isJson }).decode(joinBytes(pieces, size));
+    } catch {
+      throw ApiError.badResponse(status, 'its JSON body is not valid UTF-8');
+    }
     if (!succeeded(status)) throw ApiError.badResponse(status);
     return { text, size, isJson, declared: contentLength(response) ?? 0 };
   }
@@ -596,6 +620,18 @@ export function scrubToken(text: string, token: string): string {
 /** The text with the user name and password of any address in it replaced by "***". */
 export function scrubUserInfo(text: string): string {
   return text.replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi, '$1***@');
+}
+
+/** The pieces of a body as one array of `size` bytes. */
+function joinBytes(pieces: readonly Uint8Array[], size: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes;
 }
 
 function isEncoded(response: HttpResponse): boolean {

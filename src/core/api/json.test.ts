@@ -198,6 +198,10 @@ describe('decodeJson gives what the strict decoder gives', () => {
       `${'['.repeat(maxNestingDepth + 1)}${']'.repeat(maxNestingDepth + 1)}`,
     ],
     ['nesting past the limit after a syntax error', `[1 2,${'['.repeat(maxNestingDepth + 1)}`],
+    [
+      'more numbers than stand-ins kept made',
+      `{${Array.from({ length: 3000 }, (_, i) => `"k${i}":[${i}.5,-0,"s${i}"]`).join(',')}}`,
+    ],
   ])('for %s', (_name, text) => {
     expect(outcome(() => decodeJson(text))).toEqual(outcome(() => decodeJsonStrictly(text)));
   });

@@ -447,19 +447,29 @@ export function parseWithNumbers(
     const whole = from === 0 && to === text.length;
     return parse(whole ? open + text + close : open + text.slice(from, to) + close);
   }
-  let withStandIns = open;
+  // Joined once: `JSON.parse` would otherwise flatten a rope of two pieces per number.
+  const pieces: string[] = [open];
   let at = from;
   const numbers: JsonNumber[] = [];
   for (let i = 0; i < spans.length; i += 2) {
     const start = spans[i] as number;
     const end = spans[i + 1] as number;
-    withStandIns += `${text.slice(at, start)}"${standInEscape}${numbers.length}"`;
+    pieces.push(text.slice(at, start), standInLiteral(numbers.length));
     numbers.push(new JsonNumber(text.slice(start, end)));
     at = end;
   }
-  withStandIns += text.slice(at, to) + close;
-  const value = parse(withStandIns);
+  pieces.push(text.slice(at, to), close);
+  const value = parse(pieces.join(''));
   return putNumbersBack(value, numbers);
+}
+
+// The first stand-in literals, made once: each run of a large body uses the same few.
+const standInLiterals: string[] = [];
+const keptStandInLiterals = 1024;
+
+function standInLiteral(index: number): string {
+  if (index >= keptStandInLiterals) return `"${standInEscape}${index}"`;
+  return (standInLiterals[index] ??= `"${standInEscape}${index}"`);
 }
 
 let standIns: readonly JsonNumber[] = [];
@@ -483,7 +493,10 @@ function putNumbersBack(value: JsonValue, numbers: readonly JsonNumber[]): JsonV
 function restore(value: JsonValue): JsonValue {
   if (typeof value !== 'string' || value.charCodeAt(0) !== 0) return value;
   putBack++;
-  return standIns[Number(value.slice(1))] as JsonNumber;
+  // The index's digits follow the U+0000.
+  let index = 0;
+  for (let i = 1; i < value.length; i++) index = index * 10 + value.charCodeAt(i) - 48;
+  return standIns[index] as JsonNumber;
 }
 
 /** Puts the numbers back in a container and everything in it, until all are back. */
@@ -498,9 +511,9 @@ function restoreIn(container: object): void {
     return;
   }
   const object = container as Record<string, JsonValue>;
-  const keys = Object.keys(object);
-  for (let i = 0; i < keys.length && putBack < standIns.length; i++) {
-    const key = keys[i] as string;
+  // `for…in` walks the object's own keys without making an array of them: what
+  // `JSON.parse` makes has no enumerable inherited keys.
+  for (const key in object) {
     const item = object[key] as JsonValue;
     if (typeof item === 'string') {
       const number = restore(item);
@@ -508,6 +521,7 @@ function restoreIn(container: object): void {
     } else if (typeof item === 'object' && item !== null) {
       restoreIn(item);
     }
+    if (putBack === standIns.length) return;
   }
 }
 

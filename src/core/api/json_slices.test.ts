@@ -5,7 +5,8 @@ import {
   maxNestingDepth,
   type JsonValue,
 } from './json';
-import { decodeInSlices } from './json_slices';
+import { decodeInSlices, decodeListInSlices, type ListReader } from './json_slices';
+import { isJsonObject, jsonText, type JsonObject } from './json';
 
 /**
  * Slices of a few characters, and a clock that runs out at every check, so
@@ -250,5 +251,151 @@ describe('sliced and whole-text decoding give the same verdict', () => {
     const whole = await verdict(() => decodeJson(text));
     expect(await verdict(() => slicedWith(24).decode(text))).toBe(whole);
     expect(await verdict(() => slicedWith(400).decode(text))).toBe(whole);
+  });
+});
+
+describe('reading the list of a root object while decoding', () => {
+  const read = (item: JsonObject): string => {
+    if ('bad' in item) throw new Error(`bad element ${jsonText(item)}`);
+    return jsonText(item);
+  };
+  const list: ListReader<string> = { key: 'apps', read };
+  const decodeList = (text: string, sliceChars: number) =>
+    decodeListInSlices(text, list, {
+      decode: decodeJson,
+      pause: async () => undefined,
+      now: () => 0,
+      budgetMs: 8,
+      sliceChars,
+    });
+
+  /** The outcome of reading the whole decoded text's list, as `readList` does. */
+  function wholeOutcome(text: string): string {
+    let value: JsonValue;
+    try {
+      value = decodeJson(text);
+    } catch (error) {
+      return `decode error ${(error as Error).message}`;
+    }
+    const items = isJsonObject(value) && Array.isArray(value.apps) ? value.apps : [];
+    try {
+      return `records ${JSON.stringify(items.filter(isJsonObject).map(read))}`;
+    } catch (error) {
+      return `read error ${(error as Error).message}`;
+    }
+  }
+
+  async function slicedOutcome(text: string, sliceChars: number): Promise<string> {
+    let decoded;
+    try {
+      decoded = await decodeList(text, sliceChars);
+    } catch (error) {
+      return `decode error ${(error as Error).message}`;
+    }
+    if (decoded.list === undefined) return wholeOutcome(jsonText(decoded.value));
+    if ('error' in decoded.list) return `read error ${(decoded.list.error as Error).message}`;
+    return `records ${JSON.stringify(decoded.list.records)}`;
+  }
+
+  const apps = (count: number, each: (i: number) => string = app) =>
+    Array.from({ length: count }, (_, i) => each(i)).join(',');
+  const bad = (i: number) => `{"bad":${i},"x":"${'b'.repeat(40)}"}`;
+  const large = `{"id":"large","s":"${'l'.repeat(300)}","n":[${apps(3)}]}`;
+
+  it.each([
+    [
+      'plain and other elements',
+      `{"apps":[${apps(8)},${apps(4, (i) => `{"id":"p${i}","t":[true,null]}`)}]}`,
+      true,
+    ],
+    [
+      'values that are not objects',
+      `{"apps":[1,${apps(6, (i) => `${app(i)},${i}.5,"s",null,[{}]`)},-0]}`,
+      true,
+    ],
+    ['elements larger than a slice', `{"apps":[${app(1)},${large},${app(2)},${large}]}`, true],
+    [
+      'members around the list',
+      `{"a":[${app(1)},1.5],"apps":[${apps(6)}],"z":{"q":${app(2)}}}`,
+      true,
+    ],
+    ['a bad element', `{"apps":[${apps(4)},${bad(1)},${apps(4)},${bad(2)}]}`, true],
+    [
+      'a bad element larger than a slice',
+      `{"apps":[${apps(4)},${large.replace('"id"', '"bad"')},${bad(2)}]}`,
+      true,
+    ],
+    [
+      'a bad element, then malformed text',
+      `{"apps":[${apps(4)},${bad(1)},${apps(4)}],"x":01}`,
+      false,
+    ],
+    ['the list twice', `{"apps":[${apps(6)},${bad(1)}],"apps":[${apps(2)}]}`, false],
+    ['the list twice, the second one large', `{"apps":[${app(1)}],"apps":[${apps(6)}]}`, false],
+    ['a __proto__ key in the root', `{"apps":[${apps(6)}],"__proto__":[]}`, false],
+    ['the list inside another object', `{"data":{"apps":[${apps(6)}]},"apps":[${app(1)}]}`, false],
+    ['a list holding an object', `{"apps":{"x":[${apps(6)}]}}`, false],
+    ['a root array', `[{"apps":[${apps(6)}]}]`, false],
+  ])('gives what reading the decoded text gives for %s', async (_name, text, whileDecoding) => {
+    const expected = wholeOutcome(text);
+    expect(await slicedOutcome(text, 100)).toBe(expected);
+    expect(await slicedOutcome(text, 400)).toBe(expected);
+    if (whileDecoding) {
+      const decoded = await decodeList(text, 100);
+      expect(decoded.list).toBeDefined();
+      // The elements went to the reader, not into the decoded value.
+      expect((decoded.value as { apps: JsonValue[] }).apps).toEqual([]);
+    }
+  });
+
+  it('leaves a list no larger than a slice in the decoded value', async () => {
+    const text = `{"apps":[{"id":"a"},2.50],"pad":"${'p'.repeat(400)}"}`;
+    const decoded = await decodeList(text, 100);
+    expect(decoded.list).toBeUndefined();
+    expect(plain(decoded.value)).toEqual(plain(decodeJson(text)));
+  });
+});
+
+describe('arrays of elements read in slices and runs', () => {
+  // Elements of about 100 characters: slices of 24 to 400 read them one by one or in runs.
+  const element = (i: number, inner: string) => `{"i":${i},"p":"${'p'.repeat(60)}",${inner}}`;
+  const list = (inner: (i: number) => string, count = 12) =>
+    `[${Array.from({ length: count }, (_, i) => element(i, inner(i))).join(',')}]`;
+
+  it.each([
+    ['plain members', list(() => '"v":"1.2.3","n":7')],
+    [
+      'integers of 15 and 16 digits',
+      list((i) => `"a":${'9'.repeat(15)},"b":${i + 1}${'0'.repeat(15)}`),
+    ],
+    ['fractions and exponents', list((i) => `"a":${i}.0,"b":${i}e2,"c":-${i}.5E-3,"d":[0.1,1E+2]`)],
+    ['-0 and 0', list(() => '"a":-0,"b":0,"c":[-0,-0.0,0e0]')],
+    ['numbers after white space', list((i) => `"a": \t${i}.25 ,"b":[ \n-0 ]`)],
+    ['number-like text inside strings', list((i) => `"s":"a:${i}.5,[2e3 :-0 ,12345678901234567"`)],
+    ['a `},{` inside strings', list((i) => `"s":"x},{\\"i\\":${i}.5},{y"`)],
+    ['a `},{` in deeper containers', list((i) => `"d":[{"a":${i}.5},{"b":1}],"e":[[{}],{}]`)],
+    [
+      'escapes and surrogates',
+      list((i) => `"s":"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00 ${i}","t":"😀é"`),
+    ],
+    ['duplicate keys', list((i) => `"k":1,"k":${i}.5,"k":"last"`)],
+    ['a __proto__ key', list((i) => `"__proto__":{"x":${i}.5}`)],
+    [
+      'nesting of 600 inside one element',
+      list((i) => (i === 5 ? `"d":${nested(600, '1.5')}` : '"d":1')),
+    ],
+    ['a \\u0000 escape', list((i) => `"s":"\\u0000${i}","n":${i}.5`)],
+    ['a fraction where a key must stand', list((i) => (i === 6 ? '1.5:2' : '"a":1'))],
+    ['a bad literal', list((i) => (i === 6 ? '"a":tru' : '"a":1'))],
+    ['a leading zero', list((i) => (i === 6 ? '"a":01.5' : '"a":1'))],
+    ['a missing comma between elements', list(() => '"a":1').replace('},{"i":7', '}{"i":7')],
+    ['a trailing comma', list(() => '"a":2.5').replace(/}]$/, '},]')],
+    ['an unterminated string', list(() => '"a":1').replace('"i":9', '"i":"9')],
+  ])('gives what the strict decoder gives for %s', async (_name, text) => {
+    const strict = await verdict(() => decodeJsonStrictly(text));
+    expect(await verdict(() => decodeJson(text))).toBe(strict);
+    for (const sliceChars of [24, 100, 150, 400]) {
+      expect(await verdict(() => slicedWith(sliceChars).decode(text))).toBe(strict);
+    }
   });
 });

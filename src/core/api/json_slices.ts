@@ -1,9 +1,12 @@
 import {
+  decodeJson,
   holdsStandIns,
+  isJsonObject,
   maxNestingDepth,
   numberTokenEnd,
   parseWithNumbers,
   plainStretchEnd,
+  type JsonObject,
   type JsonValue,
 } from './json';
 
@@ -31,12 +34,41 @@ export interface SliceOptions extends Pacing {
 
 export const defaultSliceOptions = { budgetMs: 4, sliceChars: 16_384 } as const;
 
+/** Options for a large response body: the defaults, a platform's pacing and `decodeJson`. */
+export function bodySliceOptions(pacing: Pacing): SliceOptions {
+  return { ...defaultSliceOptions, ...pacing, decode: decodeJson };
+}
+
+/** The list of a response object, read element by element while the text is decoded. */
+export interface ListReader<T> {
+  /** The member of the root object that holds the list. */
+  readonly key: string;
+  /** Reads one element that is an object. */
+  readonly read: (item: JsonObject) => T;
+}
+
+/**
+ * A decoded text and, when its list was read while decoding, the list: the
+ * records of its object elements in order, or the error of the first element
+ * that failed to read. Without `list`, read the list from `value` itself.
+ */
+export interface DecodedList<T> {
+  readonly value: JsonValue;
+  readonly list?: { readonly records: T[] } | { readonly error: unknown };
+}
+
 /** The text is not in the shape the slicer follows; the whole-text decoder takes over. */
 class Unsliceable extends Error {}
 
-type Frame =
+type Frame = (
   | { readonly kind: 'array'; readonly target: JsonValue[]; count: number }
-  | { readonly kind: 'object'; readonly target: Record<string, JsonValue>; count: number };
+  | { readonly kind: 'object'; readonly target: Record<string, JsonValue>; count: number }
+) & {
+  /** The list being read: its elements go to the reader instead of `target`. */
+  readonly isList?: boolean;
+  /** An element of the list, read when it closes. */
+  readonly isItem?: boolean;
+};
 
 /** A member's value: where it ends, or `big` for a container to be opened. */
 type ValueExtent = { readonly end: number; readonly plain: boolean } | 'big';
@@ -72,15 +104,32 @@ function isSpace(code: number): boolean {
  * it would for any text.
  */
 export async function decodeInSlices(text: string, options: SliceOptions): Promise<JsonValue> {
+  return (await decodeListInSlices(text, undefined, options)).value;
+}
+
+/**
+ * `decodeInSlices`, reading the list under `list.key` of a root object with
+ * `list.read` as its elements are decoded, so they are never kept as decoded
+ * values. The list's result is given only when the whole text decoded in
+ * slices and the list was opened there (an array larger than a slice); when
+ * it is not, read the list from the value as usual.
+ */
+export async function decodeListInSlices<T>(
+  text: string,
+  list: ListReader<T> | undefined,
+  options: SliceOptions,
+): Promise<DecodedList<T>> {
+  const slicer = new Slicer<T>(text, options, list);
   try {
-    return await new Slicer(text, options).run();
+    const value = await slicer.run();
+    return { value, list: slicer.listResult() };
   } catch (error) {
-    if (error instanceof Unsliceable) return options.decode(text);
+    if (error instanceof Unsliceable) return { value: options.decode(text) };
     throw error;
   }
 }
 
-class Slicer {
+class Slicer<T> {
   private _pos = 0;
   private _stretchStart: number;
   private readonly _stack: Frame[] = [];
@@ -89,13 +138,33 @@ class Slicer {
   private _memberSpans: number[] = [];
   /** Whether such numbers can be read through `JSON.parse` in this text; found on the first. */
   private _numbersInRuns: boolean | undefined;
+  /** Whether the list has been opened, and what its elements gave so far. */
+  private _listOpened = false;
+  private readonly _records: T[] = [];
+  private _listFailure: { readonly error: unknown } | undefined;
 
   constructor(
     private readonly _text: string,
     private readonly _options: SliceOptions,
+    private readonly _list: ListReader<T> | undefined,
   ) {
     this._stretchStart = _options.now();
     this._parsePlain = _options.parsePlain;
+  }
+
+  listResult(): DecodedList<T>['list'] {
+    if (!this._listOpened) return undefined;
+    return this._listFailure ?? { records: this._records };
+  }
+
+  /** Reads one element of the list; after a failure the rest are only decoded. */
+  private _readItem(value: JsonValue): void {
+    if (this._listFailure !== undefined || !isJsonObject(value)) return;
+    try {
+      this._records.push((this._list as ListReader<T>).read(value));
+    } catch (error) {
+      this._listFailure = { error };
+    }
   }
 
   async run(): Promise<JsonValue> {
@@ -158,7 +227,20 @@ class Slicer {
       if (extent === 'big') {
         readRun();
         const key = frame.kind === 'object' ? this._key(memberStart) : '';
-        this._add(frame, key, this._open(text.charCodeAt(pos)));
+        const code = text.charCodeAt(pos);
+        if (frame.isList === true) {
+          this._open(code, { isItem: true });
+          frame.count += 1;
+        } else {
+          const isList =
+            code === OPEN_ARRAY &&
+            this._stack.length === 1 &&
+            frame.kind === 'object' &&
+            key === this._list?.key;
+          this._add(frame, key, this._open(code, { isList }));
+          // The root object holds the list once; a second one leaves it to the whole-text decoder.
+          if (isList) this._listOpened = true;
+        }
         this._pos = pos + 1;
         return;
       }
@@ -193,7 +275,8 @@ class Slicer {
   private _readRun(frame: Frame, start: number, end: number, spans: readonly number[]): void {
     if (frame.kind === 'array') {
       const values = this._parse(start, end, spans, '[', ']') as JsonValue[];
-      for (const value of values) frame.target.push(value);
+      if (frame.isList === true) for (const value of values) this._readItem(value);
+      else for (const value of values) frame.target.push(value);
       frame.count += values.length;
     } else {
       const values = this._parse(start, end, spans, '{', '}') as Record<string, JsonValue>;
@@ -218,7 +301,8 @@ class Slicer {
   }
 
   private _add(frame: Frame, key: string, value: JsonValue): void {
-    if (frame.kind === 'array') frame.target.push(value);
+    if (frame.isList === true) this._readItem(value);
+    else if (frame.kind === 'array') frame.target.push(value);
     else assign(frame.target, key, value);
     frame.count += 1;
   }
@@ -226,7 +310,8 @@ class Slicer {
   /** Closes the innermost container, and each one it ends, up to the separator that follows. */
   private _close(): void {
     for (;;) {
-      this._stack.pop();
+      const closed = this._stack.pop();
+      if (closed?.isItem === true) this._readItem(closed.target);
       const frame = this._stack[this._stack.length - 1];
       if (frame === undefined) return;
       const pos = this._skipSpace(this._pos);
@@ -242,12 +327,12 @@ class Slicer {
     }
   }
 
-  private _open(code: number): JsonValue {
+  private _open(code: number, role: { isList?: boolean; isItem?: boolean } = {}): JsonValue {
     if (this._stack.length === maxNestingDepth) throw new Unsliceable();
     const frame: Frame =
       code === OPEN_ARRAY
-        ? { kind: 'array', target: [], count: 0 }
-        : { kind: 'object', target: {}, count: 0 };
+        ? { kind: 'array', target: [], count: 0, ...role }
+        : { kind: 'object', target: {}, count: 0, ...role };
     this._stack.push(frame);
     return frame.target;
   }

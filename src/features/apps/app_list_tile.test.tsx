@@ -1,7 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import { renderInApp } from '../../app/test_harness';
+import { buildAppTheme, cardStyle } from '../../core/theme/app_theme';
+import { statusGreen, statusRed } from '../../core/theme/status_colors';
+import type * as MaterialIconModule from '../../core/ui/material_icon';
+import type { HostValue } from '../../platform/host_channel_core';
 import { signalResumed } from '../../platform/app_lifecycle';
 import type * as DownloadJobHooks from '../downloads/use_download_jobs';
 import { AppsPage } from './apps_page';
@@ -35,6 +40,26 @@ const renders = jest.requireMock<{ mockRenders: Map<string, number> }>(
   '../downloads/use_download_jobs',
 ).mockRenders;
 
+// Every drawing of a glyph counts under its name, so a row's redraws show in its icons.
+jest.mock('../../core/ui/material_icon', () => {
+  const actual = jest.requireActual<typeof MaterialIconModule>('../../core/ui/material_icon');
+  const mockGlyphs = new Map<string, number>();
+  return {
+    ...actual,
+    mockGlyphs,
+    Glyph(props: Parameters<typeof actual.Glyph>[0]) {
+      mockGlyphs.set(props.name, (mockGlyphs.get(props.name) ?? 0) + 1);
+      return actual.Glyph(props);
+    },
+  };
+});
+
+const glyphs = jest.requireMock<{ mockGlyphs: Map<string, number> }>(
+  '../../core/ui/material_icon',
+).mockGlyphs;
+
+const theme = buildAppTheme();
+
 function appWithLatest(n: number, apkSizeBytes = 100): MobileApp {
   return mobileApp({
     id: `a${n}`,
@@ -47,6 +72,7 @@ let world: ScreenWorld;
 beforeEach(() => {
   world = screenWorld();
   renders.clear();
+  glyphs.clear();
 });
 
 afterEach(async () => {
@@ -180,5 +206,115 @@ describe('AppListTile install status', () => {
     act(() => signalResumed());
     await settle();
     expect(screen.getByTestId('app-status-a1')).toHaveTextContent('New');
+  });
+});
+
+function styleOf(node: ReturnType<typeof screen.getByTestId>): TextStyle & ViewStyle {
+  return StyleSheet.flatten(node.props.style as TextStyle & ViewStyle);
+}
+
+/** The row's card: the nearest element above the row's touchable that lays out a card. */
+function cardOf(id: string): ViewStyle {
+  const row = screen.getByTestId(`app-row-${id}`);
+  for (let node = row.parent; node !== null; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style as ViewStyle | undefined);
+    if (style?.marginVertical !== undefined) return style;
+  }
+  throw new Error('The row has no card.');
+}
+
+/** The font of a type-scale role, as the row's texts must draw it. */
+function font(role: 'titleMedium' | 'bodyMedium' | 'labelLarge') {
+  const { fontFamily, fontSize, fontWeight, letterSpacing } = theme.fonts[role];
+  return { fontFamily, fontSize, fontWeight, letterSpacing };
+}
+
+describe('AppListTile look', () => {
+  it('draws a contained card with the app card shape, the name and the subtitle in the type scale', async () => {
+    await showApps([appWithLatest(1)]);
+    expect(cardOf('a1')).toMatchObject({
+      backgroundColor: theme.colors.surface,
+      borderRadius: cardStyle.style.borderRadius,
+      borderWidth: cardStyle.style.borderWidth,
+      borderColor: cardStyle.style.borderColor,
+      overflow: 'hidden',
+    });
+    expect(styleOf(screen.getByTestId('app-name-a1'))).toMatchObject({
+      ...font('titleMedium'),
+      lineHeight: 24,
+      color: theme.colors.onSurface,
+      textAlign: 'left',
+    });
+    expect(styleOf(screen.getByTestId('app-subtitle-a1'))).toMatchObject({
+      ...font('bodyMedium'),
+      lineHeight: 20,
+      color: theme.colors.onSurfaceVariant,
+    });
+    for (const part of ['app-package-a1', 'app-version-a1']) {
+      expect(styleOf(screen.getByTestId(part))).toMatchObject({
+        fontFamily: theme.fonts.default.fontFamily,
+        color: theme.colors.onSurfaceVariant,
+      });
+    }
+    expect(iconNames(screen.getByTestId('app-row-a1'))).toEqual(['android', 'chevron-right']);
+  });
+
+  it.each([
+    [null, 'New', theme.colors.outline],
+    [1, 'Installed', statusGreen],
+    [0, 'Update', theme.colors.primary],
+    [2, 'Blocked', statusRed],
+  ])(
+    'outlines the status chip of installed version %p of latest 1 (%s) in %s',
+    async (code, label, outline) => {
+      world.host.setInstalledVersion('com.example.a1', code);
+      await showApps([appWithLatest(1)]);
+      const chip = screen.getByTestId('app-status-a1');
+      expect(chip).toHaveTextContent(label);
+      expect(styleOf(chip)).toMatchObject({ borderColor: outline, borderWidth: 1 });
+      expect(styleOf(within(chip).getByText(label))).toMatchObject({
+        ...font('labelLarge'),
+        color: theme.colors.onSurfaceVariant,
+      });
+    },
+  );
+
+  it.each([
+    ['successful', 'Downloaded', theme.colors.primary],
+    ['failed', 'Failed', statusRed],
+  ])('outlines the chip of a %s download (%s) in %s', async (status, label, outline) => {
+    world.host.addDownload({
+      releaseId: 'r1',
+      status,
+      receivedBytes: 100,
+      totalBytes: 100,
+      filePath: await restoredHostFile(world.downloads),
+    });
+    await showApps([appWithLatest(1)]);
+    await waitFor(() =>
+      expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
+    );
+    expect(styleOf(screen.getByTestId('app-download-a1'))).toMatchObject({ borderColor: outline });
+  });
+
+  it('redraws only the chips when the status arrives, not the texts and icons', async () => {
+    let answer: (code: HostValue) => void = () => undefined;
+    world.host.respond(
+      'getInstalledVersionCode',
+      () => new Promise<HostValue>((resolve) => (answer = resolve)),
+    );
+    await showApps([appWithLatest(1)]);
+    expect(screen.getByTestId('app-status-a1')).toHaveTextContent('Checking');
+    const rowGlyphs = () => [glyphs.get('android'), glyphs.get('chevron-right')];
+    const before = rowGlyphs();
+    const rowRenders = renders.get('r1');
+
+    await act(async () => answer(null));
+    await settle();
+
+    expect(screen.getByTestId('app-status-a1')).toHaveTextContent('New');
+    // The row drew itself again for its new status, its icons did not.
+    expect(renders.get('r1')).toBeGreaterThan(rowRenders ?? 0);
+    expect(rowGlyphs()).toEqual(before);
   });
 });

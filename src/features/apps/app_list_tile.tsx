@@ -1,8 +1,7 @@
 import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { AppCard } from '../../core/ui/app_card';
 import { useStore } from 'jotai';
 
 import { useNavigator } from '../../app/navigation';
@@ -40,7 +39,6 @@ export interface AppListTileProps {
  */
 export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) {
   const store = useStore();
-  const theme = useTheme();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [status, setStatus] = useState<InstallStatus>(initialInstallStatus);
@@ -103,7 +101,7 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
   }, [navigator, loadStatus, mounted]);
 
   return (
-    <AppCard style={styles.card}>
+    <View style={[styles.card, useRowStyles().card]}>
       <TouchableRipple
         testID={`app-row-${app.id}`}
         accessibilityRole="button"
@@ -111,18 +109,11 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
         onPress={() => runDetached(open())}
         style={styles.row}
       >
-        <View style={styles.rowContent}>
-          <Glyph name="android" size={24} color={theme.colors.onSurfaceVariant} />
+        {/* One child, whose parts lie directly in the row: no wrapper view to create. */}
+        <>
+          <RowGlyph name="android" />
           <View style={styles.facts}>
-            <Text
-              variant="titleMedium"
-              numberOfLines={1}
-              style={styles.name}
-              testID={`app-name-${app.id}`}
-            >
-              {app.name}
-            </Text>
-            <Subtitle app={app} />
+            <Identity app={app} />
             <View style={styles.chips}>
               <StatusChip status={status} testID={`app-status-${app.id}`} />
               {queued && (job === null || !job.isActive) ? (
@@ -132,10 +123,30 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
               )}
             </View>
           </View>
-          <Glyph name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-        </View>
+          <RowGlyph name="chevron-right" />
+        </>
       </TouchableRipple>
-    </AppCard>
+    </View>
+  );
+});
+
+// The parts below are memoised: a row's status, job and hover change often while its
+// app, and so its texts and icons, stay the same.
+
+const RowGlyph = memo(function RowGlyph({ name }: { readonly name: MaterialIconName }) {
+  return <Glyph name={name} size={24} color={useRowStyles().iconColor} />;
+});
+
+/** The app's name above its subtitle. */
+const Identity = memo(function Identity({ app }: { readonly app: MobileApp }) {
+  const themed = useRowStyles();
+  return (
+    <>
+      <Text numberOfLines={1} style={themed.name} testID={`app-name-${app.id}`}>
+        {app.name}
+      </Text>
+      <Subtitle app={app} />
+    </>
   );
 });
 
@@ -145,21 +156,15 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
  * side by side; Android cuts one line in its middle, which also keeps the version's end.
  */
 function Subtitle({ app }: { readonly app: MobileApp }) {
-  const theme = useTheme();
+  const themed = useRowStyles();
   const latest = app.latestRelease;
-  const color = { color: theme.colors.onSurfaceVariant };
   return (
-    <Text
-      variant="bodyMedium"
-      style={[styles.subtitle, color]}
-      testID={`app-subtitle-${app.id}`}
-      {...subtitleLines}
-    >
-      <Text style={[styles.packageName, color]} testID={`app-package-${app.id}`}>
+    <Text style={themed.subtitle} testID={`app-subtitle-${app.id}`} {...subtitleLines}>
+      <Text style={themed.packageName} testID={`app-package-${app.id}`}>
         {app.packageName}
       </Text>
       {latest === null ? null : (
-        <Text style={[styles.version, color]} testID={`app-version-${app.id}`}>
+        <Text style={themed.version} testID={`app-version-${app.id}`}>
           {` - v${latest.versionName}`}
         </Text>
       )}
@@ -207,18 +212,23 @@ interface StatusChipProps {
   readonly testID: string;
 }
 
-function StatusChip({ status, testID }: StatusChipProps) {
-  const theme = useTheme();
-  const outlines: Readonly<Record<InstallState, string>> = {
-    [InstallState.checking]: theme.colors.outline,
-    [InstallState.notInstalled]: theme.colors.outline,
-    [InstallState.installed]: statusGreen,
-    [InstallState.updateAvailable]: theme.colors.primary,
-    [InstallState.downgradeBlocked]: statusRed,
-  };
-  const label = statusLabels[status.state];
-  return <OutlinedChip label={label} outline={outlines[status.state]} testID={testID} />;
-}
+const statusOutlines: Readonly<Record<InstallState, Outline>> = {
+  [InstallState.checking]: 'neutral',
+  [InstallState.notInstalled]: 'neutral',
+  [InstallState.installed]: 'green',
+  [InstallState.updateAvailable]: 'primary',
+  [InstallState.downgradeBlocked]: 'red',
+};
+
+const StatusChip = memo(function StatusChip({ status, testID }: StatusChipProps) {
+  return (
+    <OutlinedChip
+      label={statusLabels[status.state]}
+      outline={statusOutlines[status.state]}
+      testID={testID}
+    />
+  );
+});
 
 interface DownloadStatusChipProps {
   readonly job: DownloadJob;
@@ -226,16 +236,10 @@ interface DownloadStatusChipProps {
 }
 
 function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
-  const theme = useTheme();
   switch (job.state) {
     case DownloadJobState.readyToInstall:
       return (
-        <OutlinedChip
-          label={downloadLabel(job)}
-          icon="done"
-          outline={theme.colors.primary}
-          testID={testID}
-        />
+        <OutlinedChip label={downloadLabel(job)} icon="done" outline="primary" testID={testID} />
       );
     case DownloadJobState.cancelled:
       // The font has no outlined cancel glyph by that name; highlight-off is its drawing.
@@ -243,7 +247,7 @@ function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
         <OutlinedChip
           label={downloadLabel(job)}
           icon="highlight-off"
-          outline={theme.colors.outline}
+          outline="neutral"
           testID={testID}
         />
       );
@@ -252,7 +256,7 @@ function DownloadStatusChip({ job, testID }: DownloadStatusChipProps) {
         <OutlinedChip
           label={downloadLabel(job)}
           icon="error-outline"
-          outline={statusRed}
+          outline="red"
           testID={testID}
         />
       );
@@ -272,20 +276,15 @@ const queuedLabel = 'Queued';
 
 /** An app that "Update all" will download and install when its turn comes. */
 function QueuedChip({ testID }: { readonly testID: string }) {
-  const theme = useTheme();
-  return (
-    <OutlinedChip
-      label={queuedLabel}
-      icon="schedule"
-      outline={theme.colors.outline}
-      testID={testID}
-    />
-  );
+  return <OutlinedChip label={queuedLabel} icon="schedule" outline="neutral" testID={testID} />;
 }
+
+/** The chip outlines: the theme's neutral outline, its primary colour, or a status colour. */
+type Outline = 'neutral' | 'primary' | 'green' | 'red';
 
 interface OutlinedChipProps {
   readonly label: string;
-  readonly outline: string;
+  readonly outline: Outline;
   readonly icon?: MaterialIconName;
   readonly testID: string;
 }
@@ -295,20 +294,16 @@ interface OutlinedChipProps {
  * tap on it reaches the row.
  */
 function OutlinedChip({ label, outline, icon, testID }: OutlinedChipProps) {
-  const theme = useTheme();
+  const themed = useRowStyles();
   return (
     <View
       testID={testID}
       accessibilityLabel={label}
       pointerEvents="none"
-      style={[styles.chip, { borderColor: outline }]}
+      style={[styles.chip, themed.outlines[outline]]}
     >
-      {icon === undefined ? null : (
-        <Glyph name={icon} size={16} color={theme.colors.onSurfaceVariant} />
-      )}
-      <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-        {label}
-      </Text>
+      {icon === undefined ? null : <Glyph name={icon} size={16} color={themed.iconColor} />}
+      <Text style={themed.chipLabel}>{label}</Text>
     </View>
   );
 }
@@ -317,8 +312,16 @@ function OutlinedChip({ label, outline, icon, testID }: OutlinedChipProps) {
 const webOnly = (style: Record<string, string | number>): TextStyle =>
   Platform.OS === 'web' ? (style as TextStyle) : {};
 
+// A row mounts on every step of a fast scroll, so it is drawn from plain views and
+// texts whose styles exist once per theme: Paper's card and text would build animated
+// values, merge the theme and resolve fresh style objects for every row. The looks are
+// theirs: a contained card with the app's card shape, and Paper's type scale.
+// The card's shape without its margin: the list spaces the rows.
+const { margin: _margin, ...cardShape } = cardStyle.style;
+
 const styles = StyleSheet.create({
   card: {
+    ...cardShape,
     marginHorizontal: 12,
     marginVertical: appRowMargin,
     height: appRowCardHeight,
@@ -327,10 +330,7 @@ const styles = StyleSheet.create({
   // The card's border lies inside its height.
   row: {
     height: appRowCardHeight - 2 * cardStyle.style.borderWidth,
-    justifyContent: 'center',
     borderRadius: 12,
-  },
-  rowContent: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 16,
@@ -338,19 +338,6 @@ const styles = StyleSheet.create({
     paddingRight: 8,
   },
   facts: { flex: 1, minWidth: 0, gap: 2 },
-  name: { lineHeight: 24 },
-  subtitle: {
-    lineHeight: 20,
-    ...webOnly({ display: 'flex', flexDirection: 'row', whiteSpace: 'pre', overflow: 'hidden' }),
-  },
-  packageName: webOnly({
-    flexShrink: 1,
-    minWidth: 0,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'pre',
-  }),
-  version: webOnly({ flexShrink: 0, whiteSpace: 'pre' }),
   chips: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 36, marginTop: 4 },
   chip: {
     borderWidth: 1,
@@ -362,3 +349,63 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
 });
+
+// Paper's texts: aligned to the start, written left to right, in the theme's colours.
+const textBase = { textAlign: 'left', writingDirection: 'ltr' } as const;
+
+function rowStylesOf(theme: MD3Theme) {
+  const { colors, fonts } = theme;
+  const variant = { color: colors.onSurfaceVariant };
+  // A text nested in another keeps the theme's default face unless it says otherwise.
+  const nested = { ...textBase, ...fonts.default, ...variant };
+  return {
+    iconColor: colors.onSurfaceVariant,
+    outlines: StyleSheet.create({
+      neutral: { borderColor: colors.outline },
+      primary: { borderColor: colors.primary },
+      green: { borderColor: statusGreen },
+      red: { borderColor: statusRed },
+    }),
+    ...StyleSheet.create({
+      card: { backgroundColor: colors.surface },
+      name: { ...textBase, color: colors.onSurface, ...fonts.titleMedium, lineHeight: 24 },
+      subtitle: {
+        ...textBase,
+        ...fonts.bodyMedium,
+        ...variant,
+        lineHeight: 20,
+        ...webOnly({
+          display: 'flex',
+          flexDirection: 'row',
+          whiteSpace: 'pre',
+          overflow: 'hidden',
+        }),
+      },
+      packageName: {
+        ...nested,
+        ...webOnly({
+          flexShrink: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'pre',
+        }),
+      },
+      version: { ...nested, ...webOnly({ flexShrink: 0, whiteSpace: 'pre' }) },
+      chipLabel: { ...textBase, ...fonts.labelLarge, ...variant },
+    }),
+  };
+}
+
+const rowStylesByTheme = new WeakMap<MD3Theme, ReturnType<typeof rowStylesOf>>();
+
+/** The row's theme-coloured styles, made once per theme. */
+function useRowStyles(): ReturnType<typeof rowStylesOf> {
+  const theme = useTheme();
+  let found = rowStylesByTheme.get(theme);
+  if (found === undefined) {
+    found = rowStylesOf(theme);
+    rowStylesByTheme.set(theme, found);
+  }
+  return found;
+}

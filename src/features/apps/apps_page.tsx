@@ -183,11 +183,12 @@ const CatalogList = memo(function CatalogList({
       keyExtractor={keyOf}
       renderItem={renderRow}
       // Rows have one fixed height, so the list places them by arithmetic and
-      // never measures a row; a few rows go in the first commit, then small
-      // batches, so no commit holds the thread for a frame.
+      // never measures a row; a few rows go in the first commit, then batches of
+      // two, so that a fast scroll mounts its rows a frame's worth at a time and no
+      // commit plus the frame's own layout and paint outlast a frame.
       getItemLayout={rowLayout}
       initialNumToRender={4}
-      maxToRenderPerBatch={4}
+      maxToRenderPerBatch={2}
       updateCellsBatchingPeriod={16}
       windowSize={5}
       contentContainerStyle={styles.content}
@@ -239,8 +240,11 @@ interface FindBarProps {
   readonly updates: readonly MobileApp[];
 }
 
-/** The search field, the install-state filters and the update-all action above the list. */
-function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
+/**
+ * The search field, the install-state filters and the update-all action above the list.
+ * Memoised: the app bar's change when the list first scrolls under it redraws none of it.
+ */
+const FindBar = memo(function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
   return (
     <View style={styles.findBar}>
       <SearchField query={query} onQuery={onQuery} />
@@ -258,7 +262,7 @@ function FindBar({ query, onQuery, filter, onFilter, updates }: FindBarProps) {
       <UpdateAll updates={updates} />
     </View>
   );
-}
+});
 
 /** One filter: a tab of the list, which tells assistive technology whether it is chosen. */
 function FilterChip({

@@ -1,6 +1,12 @@
 import type { ServerResponse } from 'node:http';
 
-import { apiClientProvider, ApiClient, InvalidArgumentError } from '../../core/api/api_client';
+import {
+  apiClientProvider,
+  ApiClient,
+  ApiError,
+  InvalidArgumentError,
+} from '../../core/api/api_client';
+import { decodeJson, JsonSyntaxError } from '../../core/api/json';
 import { appConfigProvider, type AppConfig } from '../../core/config/app_config';
 import { ValueTypeError } from '../../core/errors';
 import { createContainer, override, readProvider } from '../../core/providers/container';
@@ -10,7 +16,9 @@ import {
   appsProvider,
   appsRepositoryProvider,
   AppsRepository,
+  readList,
 } from './apps_repository';
+import { MobileApp } from './models/mobile_app';
 
 const release = (id: string) => ({
   id,
@@ -108,6 +116,91 @@ describe('AppsRepository', () => {
   it.each(['', '.', '..'])('refuses the id %j, which would change the path', async (id) => {
     await expect(repository().listRevisions(id)).rejects.toBeInstanceOf(InvalidArgumentError);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('AppsRepository on answers large enough to be read while decoded', () => {
+  // 300 apps make an "apps" array far longer than a slice, so its elements are read as
+  // they are decoded; the answer must be the one reading the whole decoded answer gives.
+  const apps = (count: number, each: (i: number) => string = (i) => JSON.stringify(app(`a${i}`))) =>
+    Array.from({ length: count }, (_, i) => each(i)).join(',');
+  const withoutName = (i: number) => {
+    const bad = { ...app(`a${i}`) } as Record<string, unknown>;
+    delete bad.name;
+    return JSON.stringify(bad);
+  };
+  const huge = JSON.stringify({ ...app('huge'), description: 'd'.repeat(40_000) });
+
+  /** What reading the whole decoded answer gives: the ids, or the error's kind and text. */
+  async function outcome(run: () => Promise<readonly MobileApp[]>): Promise<string> {
+    try {
+      return `ids ${(await run()).map((each) => each.id).join(' ')}`;
+    } catch (error) {
+      return `${(error as Error).constructor.name} ${(error as Error).message}`;
+    }
+  }
+
+  it.each([
+    ['plain apps', `{"apps":[${apps(300)}]}`],
+    [
+      'values that are not objects between them',
+      `{"apps":[1,${apps(300, (i) => `${JSON.stringify(app(`a${i}`))},${i}.50,"s",null,[{}]`)}]}`,
+    ],
+    [
+      'a number JSON.parse would change in every app',
+      `{"apps":[${apps(300, (i) => JSON.stringify(app(`a${i}`)).replace('{', `{"rating":${i}.0,`))}]}`,
+    ],
+    ['an app larger than a slice', `{"apps":[${apps(100)},${huge},${apps(100)}],"total":201}`],
+    [
+      'members before and after the list',
+      `{"a":{"b":[1.5]},"apps":[${apps(300)}],"z":"${'z'.repeat(100)}"}`,
+    ],
+    [
+      'a bad app in the middle',
+      `{"apps":[${apps(300, (i) => (i === 150 ? withoutName(i) : JSON.stringify(app(`a${i}`))))}]}`,
+    ],
+    [
+      'a bad app larger than a slice',
+      `{"apps":[${apps(100)},${huge.replace('"name"', '"nom"')},${apps(100)}]}`,
+    ],
+    [
+      'a version code with a fraction',
+      `{"apps":[${apps(300, (i) => JSON.stringify(app(`a${i}`)).replace('"versionCode":7', i === 200 ? '"versionCode":7.0' : '"versionCode":7'))}]}`,
+    ],
+    [
+      'a bad app and malformed text after it',
+      `{"apps":[${apps(300, (i) => (i === 10 ? withoutName(i) : JSON.stringify(app(`a${i}`))))}],"x":tru}`,
+    ],
+    [
+      'the list given twice, a bad app in the first',
+      `{"apps":[${apps(300, (i) => (i === 5 ? withoutName(i) : JSON.stringify(app(`a${i}`))))}],"apps":[${apps(3)}]}`,
+    ],
+    [
+      'the list given twice, the first one good',
+      `{"apps":[${apps(300)}],"apps":[${withoutName(1)}]}`,
+    ],
+    ['the list inside another object', `{"data":{"apps":[${apps(300)}]},"apps":[${apps(2)}]}`],
+    ['a list holding an object', `{"apps":{"a":[${apps(300)}]}}`],
+  ])('gives what reading the decoded answer gives for %s', async (_name, body) => {
+    expect(body.length).toBeGreaterThan(51_200);
+    const expected = await outcome(async () => {
+      try {
+        return readList(decodeJson(body), 'apps', MobileApp.fromJson);
+      } catch (error) {
+        if (!(error instanceof JsonSyntaxError)) throw error;
+        return Promise.reject(new ApiError({ kind: 'unknown', detail: error.message }));
+      }
+    });
+    answer(body);
+    expect(await outcome(() => repository().listApps())).toBe(expected);
+  });
+
+  it('gives the same records as reading the decoded answer', async () => {
+    const body = `{"apps":[${apps(300, (i) => JSON.stringify({ ...app(`a${i}`), description: i % 2 ? null : `d${i}` }))}]}`;
+    answer(body);
+    expect(await repository().listApps()).toEqual(
+      readList(decodeJson(body), 'apps', MobileApp.fromJson),
+    );
   });
 });
 

@@ -1,4 +1,9 @@
-import { apiClientProvider, pathSegment, type ApiClient } from '../../core/api/api_client';
+import {
+  apiClientProvider,
+  pathSegment,
+  type ApiClient,
+  type ListAnswer,
+} from '../../core/api/api_client';
 import { isJsonObject, jsonTypeName, type JsonObject, type JsonValue } from '../../core/api/json';
 import type { Pacing } from '../../core/api/json_slices';
 import { ValueTypeError } from '../../core/errors';
@@ -19,14 +24,33 @@ export class AppsRepository {
   constructor(private readonly _client: ApiClient) {}
 
   async listApps(): Promise<MobileApp[]> {
-    const body = await this._client.getData(catalogPath);
-    return readListInTurns(body, 'apps', MobileApp.fromJson);
+    return this._list(catalogPath, 'apps', MobileApp.fromJson);
   }
 
   async listRevisions(appId: string): Promise<AppRelease[]> {
-    const body = await this._client.getData(`/api/apps/${pathSegment(appId)}/revisions`);
-    return readListInTurns(body, 'releases', AppRelease.fromJson);
+    return this._list(`/api/apps/${pathSegment(appId)}/revisions`, 'releases', AppRelease.fromJson);
   }
+
+  /**
+   * The records of the list under `key`. A large answer's list is read while it
+   * is decoded, with the same outcome as `readList` on the decoded answer: the
+   * first element that fails gives the error, once the whole text is known to
+   * be JSON.
+   */
+  private async _list<T>(path: string, key: string, read: (json: JsonObject) => T): Promise<T[]> {
+    return recordsOf(await this._client.getListData(path, { key, read }), key, read);
+  }
+}
+
+/** The records of an answer's list: as read while decoding, or read now from the value. */
+export function recordsOf<T>(
+  answer: ListAnswer<T>,
+  key: string,
+  read: (json: JsonObject) => T,
+): Promise<T[]> {
+  if (answer.list === undefined) return readListInTurns(answer.value, key, read);
+  if ('error' in answer.list) return Promise.reject(answer.list.error);
+  return Promise.resolve(answer.list.records);
 }
 
 /**

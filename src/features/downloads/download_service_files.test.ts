@@ -245,7 +245,9 @@ describe('deleting only our own files after a mismatch or a refused APK', () => 
 
   it('leaves a host file outside the support directory alone when the host names no folder', async () => {
     host.forget('getDownloadDirectory');
-    const file = join(hostDir(), 'r1-12.apk');
+    // Outside the fake's own download folder, whose files its removeDownload deletes as
+    // Android's does: what is left to see is the app's own deleting.
+    const file = join(dir, 'unnamed-host-folder', 'r1-12.apk');
     await hostDelivers(file);
     await download(mismatch());
     expect(await exists(file)).toBe(true);

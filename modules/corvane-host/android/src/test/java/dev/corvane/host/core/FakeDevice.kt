@@ -83,7 +83,12 @@ internal class FakeDevice(val downloadFolder: File) : InstallerPlatform, Downloa
 
   override fun query(downloadId: Long) = rows[downloadId]
 
-  override fun remove(downloadId: Long) = rows.remove(downloadId) != null
+  /** As DownloadManager.remove does, the download's file goes with it. */
+  override fun remove(downloadId: Long): Boolean {
+    val row = rows.remove(downloadId) ?: return false
+    DownloadColumns.filePath(row.localUri)?.let { File(it).delete() }
+    return true
+  }
 
   override fun downloadDirectory() = downloadFolder
 
