@@ -50,17 +50,17 @@ export class AppRelease implements AppReleaseFields {
 
   /** Reads the members in a fixed order; the first bad one gives the error. */
   static fromJson(json: JsonObject): AppRelease {
-    const id = requiredString(json, 'id');
-    const versionName = requiredString(json, 'versionName');
-    const versionCode = requiredInteger(json, 'versionCode');
-    const channel = requiredString(json, 'channel');
+    const id = requiredString(json.id, 'id');
+    const versionName = requiredString(json.versionName, 'versionName');
+    const versionCode = requiredInteger(json.versionCode, 'versionCode');
+    const channel = requiredString(json.channel, 'channel');
     // Required of the server, though no part of the app uses it.
-    requiredString(json, 'apkObjectKey');
-    const apkSizeBytes = integerOrIntegerString(json, 'apkSizeBytes');
-    const apkSha256 = requiredString(json, 'apkSha256');
-    const createdAt = requiredDateTime(json, 'createdAt');
-    const changelog = optionalString(json, 'changelog');
-    const apkSignerSha256 = optionalString(json, 'apkSignerSha256');
+    requiredString(json.apkObjectKey, 'apkObjectKey');
+    const apkSizeBytes = integerOrIntegerString(json.apkSizeBytes);
+    const apkSha256 = requiredString(json.apkSha256, 'apkSha256');
+    const createdAt = requiredDateTime(json.createdAt, 'createdAt');
+    const changelog = optionalString(json.changelog, 'changelog');
+    const apkSignerSha256 = optionalString(json.apkSignerSha256, 'apkSignerSha256');
     return new AppRelease({
       id,
       versionName,

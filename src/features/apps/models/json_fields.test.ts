@@ -67,7 +67,7 @@ describe('integer members', () => {
     ],
     ['a string', { n: '5' }, { error: 'Expected integer for "n", found string.' }],
   ])('requiredInteger of %s', (_name, json, expected) => {
-    expect(outcome(() => requiredInteger(json, 'n'))).toEqual(expected);
+    expect(outcome(() => requiredInteger(json['n'], 'n'))).toEqual(expected);
   });
 
   it.each<[string, JsonObject, unknown]>([
@@ -80,6 +80,6 @@ describe('integer members', () => {
     ],
     ['an array of integers', { n: [1, 2] }, { error: 'Cannot read "[1,2]" as an integer.' }],
   ])('integerOrIntegerString of %s', (_name, json, expected) => {
-    expect(outcome(() => integerOrIntegerString(json, 'n'))).toEqual(expected);
+    expect(outcome(() => integerOrIntegerString(json['n']))).toEqual(expected);
   });
 });

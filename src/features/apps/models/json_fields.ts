@@ -1,31 +1,25 @@
-import {
-  jsonText,
-  jsonTypeName,
-  JsonNumber,
-  type JsonObject,
-  type JsonValue,
-} from '../../../core/api/json';
+import { jsonText, jsonTypeName, JsonNumber, type JsonValue } from '../../../core/api/json';
 import { ValueFormatError, ValueTypeError } from '../../../core/errors';
 
-// Readers of single members of a catalog object. Each returns the member's value
-// or throws; a required member that is absent or null is a type error.
+// Readers of single members of a catalog object. Each takes the member's value,
+// read by the caller with a named property load (one shape per load site, where
+// a load by a key variable here would see every key and shape and go slow), and
+// the key its error names; it returns the value or throws. A required member
+// that is absent or null is a type error.
 
-export function requiredString(json: JsonObject, key: string): string {
-  const value = json[key];
+export function requiredString(value: JsonValue | undefined, key: string): string {
   if (typeof value !== 'string') throw new ValueTypeError(jsonTypeName(value), 'string', key);
   return value;
 }
 
-export function optionalString(json: JsonObject, key: string): string | null {
-  const value = json[key];
+export function optionalString(value: JsonValue | undefined, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new ValueTypeError(jsonTypeName(value), 'string', key);
   return value;
 }
 
 /** A JSON number written as an integer: no fraction part, no exponent. */
-export function requiredInteger(json: JsonObject, key: string): number {
-  const value = json[key];
+export function requiredInteger(value: JsonValue | undefined, key: string): number {
   if (typeof value === 'number') return value;
   if (!(value instanceof JsonNumber) || !value.isInteger) {
     throw new ValueTypeError(jsonTypeName(value), 'integer', key);
@@ -34,8 +28,7 @@ export function requiredInteger(json: JsonObject, key: string): number {
 }
 
 /** An integer number or a string holding one, read through the value's text form. */
-export function integerOrIntegerString(json: JsonObject, key: string): number {
-  const value = json[key];
+export function integerOrIntegerString(value: JsonValue | undefined): number {
   if (typeof value === 'number') return value;
   if (value instanceof JsonNumber && value.isInteger) return integerOfNumber(value);
   return integerFromText(textForm(value));
@@ -49,8 +42,8 @@ function integerOfNumber(value: JsonNumber): number {
   return value.text.length <= 15 ? Number(value.text) + 0 : integerFromText(value.text);
 }
 
-export function requiredDateTime(json: JsonObject, key: string): Date {
-  return parseDateTime(requiredString(json, key));
+export function requiredDateTime(value: JsonValue | undefined, key: string): Date {
+  return parseDateTime(requiredString(value, key));
 }
 
 function textForm(value: JsonValue | undefined): string {

@@ -140,6 +140,62 @@ describe('MobileApp.fromJson', () => {
     expect(() => read(changes)).toThrow(error);
   });
 
+  describe('whatever the shape of the decoded objects', () => {
+    const text = `{${Object.entries(baseApp)
+      .map(([key, value]) => `${JSON.stringify(key)}:${value}`)
+      .join(',')}}`;
+    const reversed = (json: JsonObject): JsonObject =>
+      Object.fromEntries(
+        Object.entries(json)
+          .reverse()
+          .map(([k, v]) => [k, reshape(v)]),
+      );
+    const reshape = (value: JsonObject[string]): JsonObject[string] =>
+      typeof value === 'object' && value !== null && !Array.isArray(value) && !('text' in value)
+        ? reversed(value as JsonObject)
+        : value;
+    const manyKeys = (json: JsonObject): JsonObject => {
+      const wide: Record<string, unknown> = {};
+      for (let i = 0; i < 200; i += 1) wide[`extra${i}`] = i;
+      for (let i = 0; i < 200; i += 2) delete wide[`extra${i}`];
+      return Object.assign(wide, json) as JsonObject;
+    };
+    const withoutPrototype = (json: JsonObject): JsonObject =>
+      Object.assign(Object.create(null) as object, json) as JsonObject;
+    const shapes: [string, (json: JsonObject) => JsonObject][] = [
+      ['as decoded', (json) => json],
+      ['members in reverse order', reversed],
+      ['with many members, some deleted', manyKeys],
+      ['without a prototype', withoutPrototype],
+    ];
+
+    // The same load sites see every shape in turn, as a catalog of mixed servers would show them.
+    it.each(shapes)('reads the same app %s', (_name, shape) => {
+      const decoded = decodeJson(text) as JsonObject;
+      const expected = MobileApp.fromJson(decoded);
+      for (const [, other] of shapes) MobileApp.fromJson(other(decodeJson(text) as JsonObject));
+      const app = MobileApp.fromJson(shape(decoded));
+      expect(app).toEqual(expected);
+      expect(Object.keys(app)).toEqual(Object.keys(expected));
+      expect(Object.keys(app.latestRelease ?? {})).toEqual(
+        Object.keys(expected.latestRelease ?? {}),
+      );
+    });
+
+    it.each(shapes)('gives the same error for an app %s', (_name, shape) => {
+      const bad = decodeJson(text.replace('"Notes"', '7')) as JsonObject;
+      expect(() => MobileApp.fromJson(shape(bad))).toThrow(
+        new ValueTypeError('integer', 'string', 'name'),
+      );
+      const badRelease = decodeJson(
+        text.replace('"versionCode":3', '"versionCode":"3"'),
+      ) as JsonObject;
+      expect(() => MobileApp.fromJson(shape(badRelease))).toThrow(
+        new ValueTypeError('string', 'integer', 'versionCode'),
+      );
+    });
+  });
+
   it('names the found and expected types in the error text', () => {
     expect(() => read({ description: '42' })).toThrow(
       'Expected string for "description", found integer.',

@@ -35,13 +35,13 @@ export class MobileApp implements MobileAppFields {
    * member is looked at. A "latestRelease" that is not an object means none.
    */
   static fromJson(json: JsonObject): MobileApp {
-    const release = json['latestRelease'];
+    const release = json.latestRelease;
     const latestRelease = isJsonObject(release) ? AppRelease.fromJson(release) : null;
-    const id = requiredString(json, 'id');
-    const name = requiredString(json, 'name');
-    const packageName = requiredString(json, 'packageName');
-    const description = optionalString(json, 'description');
-    const iconUrl = optionalString(json, 'iconUrl');
+    const id = requiredString(json.id, 'id');
+    const name = requiredString(json.name, 'name');
+    const packageName = requiredString(json.packageName, 'packageName');
+    const description = optionalString(json.description, 'description');
+    const iconUrl = optionalString(json.iconUrl, 'iconUrl');
     return new MobileApp({ id, name, packageName, description, iconUrl, latestRelease });
   }
 }
