@@ -1,9 +1,48 @@
+// Paper's own Babel plugin points each imported component at its module, but it knows no
+// module for the theme objects and leaves those imports on Paper's index, which loads every
+// component. This points the light theme at its module before Paper's plugin runs.
+const paperThemeModules = {
+  MD3LightTheme: 'react-native-paper/lib/module/styles/themes/v3/LightTheme',
+};
+
+function paperThemeImports({ types: t }) {
+  return {
+    visitor: {
+      ImportDeclaration(path) {
+        if (path.node.source.value !== 'react-native-paper' || path.node.importKind === 'type') {
+          return;
+        }
+        const moved = path.node.specifiers.filter(
+          (specifier) =>
+            t.isImportSpecifier(specifier) &&
+            specifier.importKind !== 'type' &&
+            t.isIdentifier(specifier.imported) &&
+            specifier.imported.name in paperThemeModules,
+        );
+        if (moved.length === 0) return;
+        path.insertBefore(
+          moved.map((specifier) =>
+            t.importDeclaration(
+              [t.importSpecifier(specifier.local, specifier.imported)],
+              t.stringLiteral(paperThemeModules[specifier.imported.name]),
+            ),
+          ),
+        );
+        path.node.specifiers = path.node.specifiers.filter(
+          (specifier) => !moved.includes(specifier),
+        );
+        if (path.node.specifiers.length === 0) path.remove();
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
-    // Paper's index loads every component; this points each import at its own module.
-    plugins: ['react-native-paper/babel'],
+    // Paper's index loads every component; these point each import at its own module.
+    plugins: [paperThemeImports, 'react-native-paper/babel'],
     // Jest runs modules as CommonJS: `import()` of a screen loaded on demand becomes a require.
     env: { test: { plugins: ['@babel/plugin-transform-dynamic-import'] } },
   };

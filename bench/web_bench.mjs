@@ -147,7 +147,9 @@ async function measure(url) {
         firstRowMs: marks.firstRowAt,
         rowsAtFirst: marks.rowsAtFirst,
         catalogSentMs: catalog?.requestStart || catalog?.startTime || 0,
+        catalogFirstByteMs: catalog?.responseStart ?? 0,
         catalogArrivedMs: catalog?.responseEnd ?? 0,
+        rowsMounted: document.querySelectorAll('[data-testid^="app-row-"]').length,
       };
     });
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
@@ -227,10 +229,10 @@ try {
       results[name].push(figures);
       console.log(
         `run ${run} ${name}: first rows (${figures.rowsAtFirst}) ${figures.firstRowMs.toFixed(0)} ms; ` +
-          `catalog sent ${figures.catalogSentMs.toFixed(0)} ms, arrived ${figures.catalogArrivedMs.toFixed(0)} ms; ` +
+          `catalog sent ${figures.catalogSentMs.toFixed(0)} ms, first byte ${figures.catalogFirstByteMs.toFixed(0)} ms, arrived ${figures.catalogArrivedMs.toFixed(0)} ms; ` +
           `bundle evaluation ${figures.bundleEvaluationMs.toFixed(0)} ms; longest task arrival→rows ` +
           `${figures.beforeRowsMs.toFixed(0)} ms, after rows ${figures.afterRowsMs.toFixed(0)} ms; ` +
-          `heap ${(figures.heapBytes / 1e6).toFixed(1)} MB; scroll: ${figures.frames} frames, ` +
+          `heap ${(figures.heapBytes / 1e6).toFixed(1)} MB (${figures.rowsMounted} rows mounted); scroll: ${figures.frames} frames, ` +
           `longest ${figures.longestFrameMs.toFixed(1)} ms, ${figures.scrolledPx} px`,
       );
     }

@@ -24,12 +24,11 @@ import { setEmulatedBackgroundDevice } from '../src/platform/background';
 import { EmulatedBackground } from './background_host';
 import { backgroundPanelSection, mountHomeScreen } from './background_panel';
 import { mountDeviceFrame } from './device_frame';
-import { mountDevicePanel } from './device_panel';
 import { DeviceState } from './device_state';
 import { sha256File } from '../src/platform/sha256';
 import { EmulatedDownloadManager } from './download_manager_host';
 import { EmulatedInstaller } from './installer_host';
-import { ServerControl } from './server_control';
+import { ServerControl, type CatalogFault } from './server_control';
 import { SystemPages } from './system_pages';
 
 /** The phone's public download folder; the app reads finished downloads from here. */
@@ -75,22 +74,46 @@ const server = new ServerControl({
   origin: location.origin,
 });
 
-mountDevicePanel(frame.panelSlot, state, {
-  server,
-  onDeviceChanged: signalResumed,
-  removeDownload: (downloadId) => void downloadManager.remove(downloadId),
-  tapNotification,
-  tapAppNotification,
-  sections: [{ title: 'Background check', body: backgroundPanelSection(background, state) }],
-  resetDevice: () => {
-    void (async () => {
-      for (const record of state.snapshot.downloads)
-        await downloadManager.remove(record.downloadId);
-      state.reset();
-      signalResumed();
-    })();
+// The panel's first look at the server's catalog answer starts with the page, as the app's
+// catalog request does, so the panel shows the server's fault as soon as the app does.
+let firstCatalogFault: Promise<CatalogFault | null> | null = server.catalogFault();
+firstCatalogFault.catch(() => undefined);
+const panelServer: Pick<ServerControl, 'catalogFault' | 'setCatalogFault'> = {
+  catalogFault: () => {
+    const first = firstCatalogFault;
+    firstCatalogFault = null;
+    return first ?? server.catalogFault();
   },
-});
+  setCatalogFault: (fault) => server.setCatalogFault(fault),
+};
+
+// The panel beside the phone plays no part in the app's first screen: it is a script of its
+// own, loaded and drawn once the page is idle rather than while the app starts.
+if (typeof requestIdleCallback === 'function') {
+  requestIdleCallback(() => void loadDevicePanel(), { timeout: 1000 });
+} else {
+  setTimeout(() => void loadDevicePanel(), 0);
+}
+
+async function loadDevicePanel(): Promise<void> {
+  const { mountDevicePanel } = await import('./device_panel');
+  mountDevicePanel(frame.panelSlot, state, {
+    server: panelServer,
+    onDeviceChanged: signalResumed,
+    removeDownload: (downloadId) => void downloadManager.remove(downloadId),
+    tapNotification,
+    tapAppNotification,
+    sections: [{ title: 'Background check', body: backgroundPanelSection(background, state) }],
+    resetDevice: () => {
+      void (async () => {
+        for (const record of state.snapshot.downloads)
+          await downloadManager.remove(record.downloadId);
+        state.reset();
+        signalResumed();
+      })();
+    },
+  });
+}
 
 setHostHandler(installerChannelName, installer.handle);
 setEmulatedBackgroundDevice(background);

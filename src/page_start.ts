@@ -8,7 +8,13 @@ import { RequestRules } from './core/api/request_rules';
 import { catalogPath } from './features/apps/catalog_path';
 import { assetText } from './platform/asset.web';
 import type { EarlyRequests } from './platform/early_requests';
-import type { HttpResponse } from './platform/http_fetch_types';
+import type { HttpBodyReader, HttpResponse } from './platform/http_fetch_types';
+
+/**
+ * How much of the catalog's body the page reads before the app asks for it: the app's own
+ * limit for an API body, past which the app fails the answer anyway.
+ */
+const readAheadBytes = 64 * 1024 * 1024;
 
 export interface EarlyStart {
   readonly requests: EarlyRequests;
@@ -51,7 +57,7 @@ export function startEarlyRequests(envUrl: string, fetchFn: typeof fetch): Early
       headers,
       redirect: 'follow',
       signal: controller.signal,
-    });
+    }).then((answer) => readingAhead(answer));
     response.catch(() => undefined);
     catalog = { url, headers, response, abort: () => controller.abort() };
   })().catch(() => undefined);
@@ -80,4 +86,43 @@ function sameHeaders(
 ): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+type ReadResult = Awaited<ReturnType<HttpBodyReader['read']>>;
+
+/**
+ * The response with its body read on as it arrives, up to `limit` bytes, while the app's
+ * bundle still runs: an unread body fills the browser's buffer and stops the transfer until
+ * someone reads. The app's reader gets the pieces read so far first, each read exactly as the
+ * network gave it (a piece, the end, or the error that cut the body), then reads on itself.
+ */
+export function readingAhead(response: HttpResponse, limit = readAheadBytes): HttpResponse {
+  if (response.body === null) return response;
+  const source = response.body.getReader();
+  const ahead: Promise<ReadResult>[] = [];
+  let aheadBytes = 0;
+  let cancelled = false;
+  const readNext = (): void => {
+    const next = source.read();
+    ahead.push(next);
+    next.then(
+      (piece) => {
+        if (cancelled || piece.done) return;
+        aheadBytes += piece.value?.byteLength ?? 0;
+        if (aheadBytes < limit) readNext();
+      },
+      // The app's read of this piece gets the error.
+      () => undefined,
+    );
+  };
+  readNext();
+  const reader: HttpBodyReader = {
+    read: () => ahead.shift() ?? source.read(),
+    cancel: (reason) => {
+      cancelled = true;
+      ahead.length = 0;
+      return source.cancel(reason);
+    },
+  };
+  return { status: response.status, headers: response.headers, body: { getReader: () => reader } };
 }

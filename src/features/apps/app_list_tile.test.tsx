@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
@@ -174,6 +174,31 @@ describe('AppListTile rendering', () => {
     expect(renders.get('r1')).toBe((before.get('r1') ?? 0) + 1);
     expect(renders.get('r2')).toBe(before.get('r2'));
     expect(renders.get('r3')).toBe(before.get('r3'));
+  });
+
+  it('scrolls the list under the app bar without redrawing the rows or the find bar', async () => {
+    await showApps([1, 2, 3].map((n) => appWithLatest(n)));
+    const before = new Map(glyphs);
+    const rowRenders = new Map(renders);
+    const elevation = () => StyleSheet.flatten(screen.getByTestId('app-bar').props.style);
+    const flat = elevation();
+
+    act(() => {
+      fireEvent.scroll(screen.getByTestId('apps-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 40 },
+          contentSize: { width: 360, height: 400 },
+          layoutMeasurement: { width: 360, height: 300 },
+        },
+      });
+    });
+    await settle();
+
+    // The app bar shows the list under it; nothing else drew itself again.
+    expect(elevation()).not.toEqual(flat);
+    expect(glyphs.get('search')).toBe(before.get('search'));
+    expect(glyphs.get('android')).toBe(before.get('android'));
+    expect(renders).toEqual(rowRenders);
   });
 
   it('mounts only the visible rows of a long catalog, and only they ask the host', async () => {

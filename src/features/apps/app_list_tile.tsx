@@ -100,8 +100,9 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
     if (mounted.current) await loadStatus();
   }, [navigator, loadStatus, mounted]);
 
+  const themed = useRowStyles();
   return (
-    <View style={[styles.card, useRowStyles().card]}>
+    <View style={[styles.card, themed.card]}>
       <TouchableRipple
         testID={`app-row-${app.id}`}
         accessibilityRole="button"
@@ -316,6 +317,7 @@ const webOnly = (style: Record<string, string | number>): TextStyle =>
 // texts whose styles exist once per theme: Paper's card and text would build animated
 // values, merge the theme and resolve fresh style objects for every row. The looks are
 // theirs: a contained card with the app's card shape, and Paper's type scale.
+
 // The card's shape without its margin: the list spaces the rows.
 const { margin: _margin, ...cardShape } = cardStyle.style;
 
