@@ -196,6 +196,24 @@ describe('MobileApp.fromJson', () => {
     });
   });
 
+  // Members the decoder adds in its own way: the reader sees what a lookup of the key gives.
+  it.each<[string, string, Members]>([
+    ['a key given twice (the last counts)', '"name":"Later"', { name: '"Later"' }],
+    ['a "__proto__" member', '"__proto__":{"name":"x","id":"y"}', {}],
+    [
+      'a long integer version code',
+      `"latestRelease":${releaseText.replace('"versionCode":3', '"versionCode":9007199254740991')}`,
+      { latestRelease: releaseText.replace('"versionCode":3', '"versionCode":9007199254740991') },
+    ],
+  ])('reads an app with %s', (_name, added, expected) => {
+    const text = Object.entries(baseApp)
+      .map(([key, value]) => `${JSON.stringify(key)}:${value}`)
+      .join(',');
+    const app = MobileApp.fromJson(decodeJson(`{${text},${added}}`) as JsonObject);
+    expect(app).toEqual(read(expected));
+    expect(Object.getPrototypeOf(app)).toBe(MobileApp.prototype);
+  });
+
   it('names the found and expected types in the error text', () => {
     expect(() => read({ description: '42' })).toThrow(
       'Expected string for "description", found integer.',
