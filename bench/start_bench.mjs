@@ -105,7 +105,16 @@ const brotli = (path) =>
 const webScripts = filesBelow(join(dist, '_expo', 'static', 'js', 'web')).filter((path) =>
   path.endsWith('.js'),
 );
-const firstScript = webScripts.filter((path) => /[\\/]index-[0-9a-f]+\.js$/.test(path));
+// The scripts the page runs before the first screen are the ones its first script names
+// (`data-bundle`); chunks loaded on demand are not among them, whatever their names.
+const pageScripts = (
+  /data-bundle="([^"]*)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1] ?? ''
+)
+  .split(' ')
+  .filter(Boolean)
+  .map((url) => url.split('/').pop());
+const firstScript = webScripts.filter((path) => pageScripts.includes(path.split(/[\\/]/).pop()));
+if (firstScript.length === 0) throw new Error('The exported page names none of its scripts.');
 const size = (paths) => paths.reduce((sum, path) => sum + statSync(path).size, 0);
 const brotliSize = (paths) => paths.reduce((sum, path) => sum + brotli(path), 0);
 const fonts = (paths) => paths.filter((path) => /\.(ttf|otf)$/i.test(path));
@@ -166,9 +175,9 @@ reportRows([
     met: warm.median <= 3000,
   },
   {
-    what: 'Web bundle: the first screen’s script, and all scripts',
+    what: 'Web bundle: the scripts run before the first screen, and all scripts',
     figures:
-      `first ${kib(size(firstScript))} raw, ${kib(brotliSize(firstScript))} brotli; all ` +
+      `first ${firstScript.length} scripts ${kib(size(firstScript))} raw, ${kib(brotliSize(firstScript))} brotli; all ` +
       `${webScripts.length} scripts ${kib(size(webScripts))} raw, ${kib(brotliSize(webScripts))} brotli`,
     goal: '',
     met: null,

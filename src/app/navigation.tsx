@@ -29,6 +29,7 @@ import { errorText } from '../core/errors';
 import { readProvider } from '../core/providers/container';
 import { lazyScreen } from '../core/ui/lazy_screen';
 import { useSnackbar } from '../core/ui/snackbar';
+import { AppDetailOpenerContext } from '../features/apps/app_detail_opener';
 import { appsProvider } from '../features/apps/apps_repository';
 import { updateRunsRoute } from '../features/updates/update_runs_route';
 import { historyLinking } from '../platform/navigation_history';
@@ -148,21 +149,23 @@ export function AppNavigation({ home }: { readonly home: ComponentType }): React
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <DetailRequestsContext.Provider value={requests}>
-        <NavigationContainer
-          ref={containerRef}
-          theme={theme}
-          onStateChange={settleClosed}
-          documentTitle={documentTitle}
-          linking={historyLinking}
-        >
-          <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="home" component={home} />
-            <Stack.Screen name="appDetail" component={AppDetailRoute} />
-            <Stack.Screen name={updateRunsRoute} component={updateRunsScreen.Screen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </DetailRequestsContext.Provider>
+      <AppDetailOpenerContext.Provider value={navigator.openAppDetail}>
+        <DetailRequestsContext.Provider value={requests}>
+          <NavigationContainer
+            ref={containerRef}
+            theme={theme}
+            onStateChange={settleClosed}
+            documentTitle={documentTitle}
+            linking={historyLinking}
+          >
+            <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="home" component={home} />
+              <Stack.Screen name="appDetail" component={AppDetailRoute} />
+              <Stack.Screen name={updateRunsRoute} component={updateRunsScreen.Screen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DetailRequestsContext.Provider>
+      </AppDetailOpenerContext.Provider>
     </NavigatorContext.Provider>
   );
 }

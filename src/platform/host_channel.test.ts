@@ -130,12 +130,21 @@ describe('HostChannel', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
-  it('names the offending key in the refusal', async () => {
-    register(async () => null);
-    await expect(
-      channel.invokeMethod('send', { headers: { Accept: undefined } } as unknown as HostMap),
-    ).rejects.toThrow(
-      'Expected null, boolean, number, text, bytes, list or map for "send arguments.headers.Accept", found undefined.',
+  it.each<[string, unknown, unknown, string]>([
+    ['a map key', { headers: { Accept: undefined } }, null, 'send arguments.headers.Accept'],
+    ['a list index', { names: ['a', 'b', undefined] }, null, 'send arguments.names[2]'],
+    ['a list in a list', { rows: [['a'], ['b', [() => 1]]] }, null, 'send arguments.rows[1][1][0]'],
+    [
+      'a key of a map in a list',
+      { rows: ['a', { at: undefined }] },
+      null,
+      'send arguments.rows[1].at',
+    ],
+    ['an answer key', {}, { 'com.example': 3, other: undefined }, 'send answer.other'],
+  ])('names the offending place in the refusal: %s', async (_label, args, answer, path) => {
+    register(async () => answer as HostValue);
+    await expect(channel.invokeMethod('send', args as HostMap)).rejects.toThrow(
+      `Expected null, boolean, number, text, bytes, list or map for "${path}", found `,
     );
   });
 

@@ -112,34 +112,55 @@ function isPlainObject(value: object): boolean {
 const codecKinds = 'null, boolean, number, text, bytes, list or map';
 
 function copyHostValue(value: unknown, path: string, open = new Set<object>()): HostValue {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return value;
+  if (isScalar(value)) return value;
   if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (typeof value !== 'object' || (!Array.isArray(value) && !isPlainObject(value))) {
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    (!Array.isArray(value) && !isPlainObject(value))
+  ) {
     throw new ValueTypeError(hostTypeName(value), codecKinds, path);
   }
   if (open.has(value))
     throw new ValueTypeError('a list or map that contains itself', codecKinds, path);
   open.add(value);
   let copy: HostValue;
+  // A scalar is taken as it is, so the path (a new text per element of a long list) is
+  // spelled out only for what may need it in an error.
   if (Array.isArray(value)) {
-    copy = value.map((item: unknown, index) => copyHostValue(item, `${path}[${index}]`, open));
+    copy = value.map((item: unknown, index) =>
+      isScalar(item) ? item : copyHostValue(item, `${path}[${index}]`, open),
+    );
   } else {
     const map: Record<string, HostValue> = {};
-    for (const [key, item] of Object.entries(value)) {
-      const copied = copyHostValue(item, `${path}.${key}`, open);
-      // A plain assignment to "__proto__" would replace the prototype instead of adding a key.
-      Object.defineProperty(map, key, {
-        value: copied,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+    for (const key of Object.keys(value)) {
+      const item: unknown = (value as Record<string, unknown>)[key];
+      const copied = isScalar(item) ? item : copyHostValue(item, `${path}.${key}`, open);
+      if (key === '__proto__') {
+        // A plain assignment would replace the prototype instead of adding a key.
+        Object.defineProperty(map, key, {
+          value: copied,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        map[key] = copied;
+      }
     }
     copy = map;
   }
   open.delete(value);
   return copy;
+}
+
+function isScalar(value: unknown): value is null | boolean | string | number {
+  return (
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'number' ||
+    typeof value === 'boolean'
+  );
 }
 
 /** A boolean answer where null means false. */

@@ -4,7 +4,6 @@ import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useStore } from 'jotai';
 
-import { useNavigator } from '../../app/navigation';
 import { percentText } from '../../core/format';
 import { readProvider } from '../../core/providers/container';
 import { cardStyle } from '../../core/theme/app_theme';
@@ -18,6 +17,7 @@ import { downloadControllerProvider } from '../downloads/download_controller';
 import { DownloadJobState, type DownloadJob } from '../downloads/download_result';
 import { useDownloadJob } from '../downloads/use_download_jobs';
 import { installerServiceProvider } from '../installer/installer_service';
+import { useAppDetailOpener } from './app_detail_opener';
 import { appRowCardHeight, appRowMargin } from './app_list_layout';
 import { installedVersionsProvider } from './installed_versions_store';
 import { useIsQueued } from './use_update_queue';
@@ -39,7 +39,7 @@ export interface AppListTileProps {
  */
 export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) {
   const store = useStore();
-  const navigator = useNavigator();
+  const openAppDetail = useAppDetailOpener();
   const mounted = useMounted();
   const [status, setStatus] = useState<InstallStatus>(initialInstallStatus);
   const latest = app.latestRelease;
@@ -96,9 +96,9 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
   );
 
   const open = useCallback(async () => {
-    await navigator.openAppDetail(appRef.current);
+    await openAppDetail(appRef.current);
     if (mounted.current) await loadStatus();
-  }, [navigator, loadStatus, mounted]);
+  }, [openAppDetail, loadStatus, mounted]);
 
   const themed = useRowStyles();
   return (
