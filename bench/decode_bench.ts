@@ -10,7 +10,7 @@ import { parse as losslessParse } from 'lossless-json';
 import { decodeJson, decodeJsonStrictly, jsonText, type JsonValue } from '../src/core/api/json';
 import { readList, recordsOf } from '../src/features/apps/apps_repository';
 import { MobileApp } from '../src/features/apps/models/mobile_app';
-import { decodeJsonBody, decodeJsonListBody } from '../src/platform/json_decode';
+import { decodeJsonBody, decodeJsonListBody } from '../src/core/api/json_body';
 import {
   longestStall,
   interleave,

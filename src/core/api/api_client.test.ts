@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import * as jsonDecode from '../../platform/json_decode';
+import * as jsonBody from './json_body';
 import { exists } from '../../platform/file_system';
 import {
   closedPort,
@@ -153,7 +153,7 @@ describe('decoding by content type', () => {
     server.handle((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
     });
-    const offThread = jest.spyOn(jsonDecode, 'decodeJsonBody');
+    const offThread = jest.spyOn(jsonBody, 'decodeJsonBody');
     const decoded = await client().getData('/x');
     expect(offThread).toHaveBeenCalledTimes(calls);
     expect(text(decoded)).toBe(body);

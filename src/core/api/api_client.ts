@@ -10,7 +10,7 @@ import {
 } from '../../platform/file_system';
 import { createHttpTransport } from '../../platform/http_fetch';
 import type { HttpResponse, HttpTransport } from '../../platform/http_fetch_types';
-import { decodeJsonBody, decodeJsonListBody } from '../../platform/json_decode';
+import { decodeJsonBody, decodeJsonListBody } from './json_body';
 import { ApiError, type ApiErrorInfo } from './api_error';
 import { isJsonContentType } from './content_type';
 import {

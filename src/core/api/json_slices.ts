@@ -1,3 +1,4 @@
+import { workBudgetMs, type Pacing } from '../../platform/work_pacing_types';
 import {
   decodeJson,
   holdsStandIns,
@@ -10,15 +11,7 @@ import {
   type JsonValue,
 } from './json';
 
-/** How long work may hold the thread, and how it gives the event loop a turn. */
-export interface Pacing {
-  /** Gives the event loop a turn. */
-  readonly pause: () => Promise<void>;
-  readonly now: () => number;
-  /** Longest stretch of work between two pauses. */
-  readonly budgetMs: number;
-}
-
+/** How a text is decoded in slices, and how the thread gets its turns between them. */
 export interface SliceOptions extends Pacing {
   /**
    * The whole-text decoder. Members that are not plain (see `plainStretchEnd`)
@@ -32,7 +25,7 @@ export interface SliceOptions extends Pacing {
   readonly sliceChars: number;
 }
 
-export const defaultSliceOptions = { budgetMs: 4, sliceChars: 16_384 } as const;
+export const defaultSliceOptions = { budgetMs: workBudgetMs, sliceChars: 16_384 } as const;
 
 /** Options for a large response body: the defaults, a platform's pacing and `decodeJson`. */
 export function bodySliceOptions(pacing: Pacing): SliceOptions {

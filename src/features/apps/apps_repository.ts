@@ -5,7 +5,6 @@ import {
   type ListAnswer,
 } from '../../core/api/api_client';
 import { isJsonObject, jsonTypeName, type JsonObject, type JsonValue } from '../../core/api/json';
-import type { Pacing } from '../../core/api/json_slices';
 import { ValueTypeError } from '../../core/errors';
 import { CachedList } from '../../core/providers/cached_list';
 import {
@@ -14,7 +13,7 @@ import {
   type Provider,
   type ProviderReader,
 } from '../../core/providers/container';
-import { workPacing } from '../../platform/json_decode';
+import { workPacing, type Pacing } from '../../platform/work_pacing';
 import { catalogPath } from './catalog_path';
 import { AppRelease } from './models/app_release';
 import { MobileApp } from './models/mobile_app';
