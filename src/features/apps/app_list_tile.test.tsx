@@ -123,25 +123,29 @@ describe('AppListTile download view', () => {
   );
 
   it.each([
-    ['successful', 'Downloaded', 'done'],
-    ['failed', 'Failed', 'error-outline'],
-    ['unknown', 'Failed', 'error-outline'],
-  ])('shows a chip for a %s host download: %s with the %s icon', async (status, label, icon) => {
-    world.host.addDownload({
-      releaseId: 'r1',
-      status,
-      receivedBytes: 100,
-      totalBytes: 100,
-      filePath: await restoredHostFile(world.downloads),
-    });
-    await showApps([appWithLatest(1)]);
-    // A finished download shows its chip once the restore has verified the file.
-    await waitFor(() =>
-      expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
-    );
-    const chip = screen.getByTestId('app-download-a1');
-    expect(iconNames(chip)).toEqual([icon]);
-  });
+    ['successful', 'Downloaded', 'done', theme.colors.primary],
+    ['failed', 'Failed', 'error-outline', statusRed],
+    ['unknown', 'Failed', 'error-outline', statusRed],
+  ])(
+    'shows a chip for a %s host download: %s with the %s icon, outlined in %s',
+    async (status, label, icon, outline) => {
+      world.host.addDownload({
+        releaseId: 'r1',
+        status,
+        receivedBytes: 100,
+        totalBytes: 100,
+        filePath: await restoredHostFile(world.downloads),
+      });
+      await showApps([appWithLatest(1)]);
+      // A finished download shows its chip once the restore has verified the file.
+      await waitFor(() =>
+        expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
+      );
+      const chip = screen.getByTestId('app-download-a1');
+      expect(iconNames(chip)).toEqual([icon]);
+      expect(styleOf(chip)).toMatchObject({ borderColor: outline });
+    },
+  );
 
   it('shows "Cancelled" after a cancel, and nothing for an app without a job', async () => {
     world.host.addDownload({
@@ -303,24 +307,6 @@ describe('AppListTile look', () => {
       });
     },
   );
-
-  it.each([
-    ['successful', 'Downloaded', theme.colors.primary],
-    ['failed', 'Failed', statusRed],
-  ])('outlines the chip of a %s download (%s) in %s', async (status, label, outline) => {
-    world.host.addDownload({
-      releaseId: 'r1',
-      status,
-      receivedBytes: 100,
-      totalBytes: 100,
-      filePath: await restoredHostFile(world.downloads),
-    });
-    await showApps([appWithLatest(1)]);
-    await waitFor(() =>
-      expect(within(screen.getByTestId('app-download-a1')).getByText(label)).toBeOnTheScreen(),
-    );
-    expect(styleOf(screen.getByTestId('app-download-a1'))).toMatchObject({ borderColor: outline });
-  });
 
   it('redraws only the chips when the status arrives, not the texts and icons', async () => {
     let answer: (code: HostValue) => void = () => undefined;
