@@ -51,7 +51,11 @@ export class InstallStatuses {
 
   /** The same statuses with these apps not known yet (unless listed). */
   withUnknown(appIds: readonly string[]): InstallStatuses {
-    return new InstallStatuses(this._answered, this._listed, new Set([...this._unknown, ...appIds]));
+    return new InstallStatuses(
+      this._answered,
+      this._listed,
+      new Set([...this._unknown, ...appIds]),
+    );
   }
 }
 
