@@ -3,6 +3,7 @@ import {
   decodeJson,
   holdsStandIns,
   isJsonObject,
+  isShortestFraction,
   maxNestingDepth,
   numberTokenEnd,
   parseWithNumbers,
@@ -381,13 +382,15 @@ class Slicer<T> {
 
   /**
    * Where the number token at `start` ends, noted as one to read through a
-   * stand-in; -1 when there is none or stand-ins cannot be used.
+   * stand-in unless `JSON.parse` keeps it as written; -1 when there is none or
+   * it needs a stand-in that cannot be used.
    */
   private _numberAt(start: number): number {
+    const end = numberTokenEnd(this._text, start);
+    if (end < 0 || isShortestFraction(this._text.slice(start, end))) return end;
     this._numbersInRuns ??= !holdsStandIns(this._text);
     if (!this._numbersInRuns) return -1;
-    const end = numberTokenEnd(this._text, start);
-    if (end >= 0) this._memberSpans.push(start, end);
+    this._memberSpans.push(start, end);
     return end;
   }
 
