@@ -21,6 +21,7 @@ import { DownloadJobState, type DownloadJob } from '../features/downloads/downlo
 import { updateCheckProvider } from '../features/updates/update_check';
 import { onResumed } from '../platform/app_lifecycle';
 import { onUpdatesNotificationTap } from '../platform/background';
+import { whenIdle } from '../platform/idle';
 import { preloadAppDetail, useNavigator, type Navigator } from './navigation';
 
 type JobMap = ReadonlyMap<string, DownloadJob>;
@@ -35,8 +36,12 @@ const settingsScreen = lazyScreen(async () => {
   return SettingsPage;
 });
 
-/** Loads the screens the first one does not show, so that a tap draws them at once. */
-function preloadScreens(): void {
+/**
+ * Loads the screens the first one does not show, so that a tap draws them at once. It waits
+ * for an idle moment: the first screen's rows come first.
+ */
+async function preloadScreens(): Promise<void> {
+  await whenIdle();
   for (const preload of [downloadsScreen.preload, settingsScreen.preload, preloadAppDetail]) {
     preload().catch(() => undefined);
   }
@@ -176,7 +181,7 @@ export function AppShell(): ReactNode {
     const stopTaps = onUpdatesNotificationTap(state._showUpdates);
     // Runs after the first frame has been committed.
     state.startRestores();
-    preloadScreens();
+    void preloadScreens();
     return () => {
       state.mounted = false;
       stopObserving();
