@@ -21,8 +21,8 @@ import { nextWindow, rowsInView, type RowWindow, type WindowPolicy } from './row
 // before it scrolls) and reads the scroller's layout on each; here the browser scrolls
 // on its own and the rows follow once per frame, a few at a time.
 
-/** Rows mounted before the first frame: what a phone shows at once. */
-const firstRows = 8;
+/** Rows in the first commit; the rest of the rows in view follow a few per frame. */
+const firstRows = 4;
 
 /**
  * A row costs a few milliseconds to mount; two per frame leave the frame its own layout
@@ -80,15 +80,28 @@ export function CatalogRows({
     };
   }, [schedule]);
 
-  // New rows (a new catalog, a filter): the window is taken to the rows there are now.
+  // New rows (a new catalog, a filter, a search): the rows in view are drawn at once, as
+  // the answer to what the user did; the first rows come a few per frame like the rest.
+  const shownBefore = useRef(false);
   useLayoutEffect(() => {
     countRef.current = rows.length;
-    const current = mountedRef.current;
-    const end = Math.min(current.end, rows.length);
-    if (end !== current.end) {
-      mountedRef.current = { first: Math.min(current.first, end), end };
-      setMounted(mountedRef.current);
+    const node = scrollNode(scroller.current);
+    if (shownBefore.current && node !== null) {
+      const inView = rowsInView(node.scrollTop, node.clientHeight, rows.length);
+      const clamped = {
+        first: Math.min(mountedRef.current.first, rows.length),
+        end: Math.min(mountedRef.current.end, rows.length),
+      };
+      const next = nextWindow(clamped, inView, rows.length, {
+        ...policy,
+        perStep: inView.end - inView.first,
+      });
+      if (next.first !== mountedRef.current.first || next.end !== mountedRef.current.end) {
+        mountedRef.current = next;
+        setMounted(next);
+      }
     }
+    shownBefore.current = true;
     schedule();
   }, [rows, schedule]);
 

@@ -65,13 +65,3 @@ export function nextWindow(
   }
   return first === mounted.first && end === mounted.end ? mounted : { first, end };
 }
-
-/** Whether `mounted` holds every row within the reach of `inView`. */
-export function isComplete(
-  mounted: RowWindow,
-  inView: RowWindow,
-  count: number,
-  policy: WindowPolicy,
-): boolean {
-  return nextWindow(mounted, inView, count, policy) === mounted;
-}
