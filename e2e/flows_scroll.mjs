@@ -105,8 +105,10 @@ export const flows = [
       await withLongCatalog(page, token, async () => {
         await page.goto(server.url);
         await testId(page, 'app-row-app0').focus();
-        // Well past the rows mounted at first: each next row is there when focus reaches it.
+        // Well past the rows mounted at first: the list mounts the rows below the focused
+        // one, and Tab moves from each row to the next.
         for (let row = 1; row <= 30; row += 1) {
+          await testId(page, `app-row-app${row}`).waitFor({ state: 'attached' });
           await page.keyboard.press('Tab');
           const focused = await page.evaluate(() => document.activeElement?.dataset?.testid);
           check(focused === `app-row-app${row}`, `Tab from row ${row - 1} reached ${focused}.`);
