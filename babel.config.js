@@ -37,10 +37,18 @@ function paperThemeImports({ types: t }) {
   };
 }
 
+// In the browser build, imports of react-native-web's and Paper's modules are loaded on first
+// use (Babel's lazy CommonJS imports): their default imports, which Metro's inline requires
+// leave in place, otherwise load every component a module names, shown or not (Paper's
+// Snackbar, Button, Animated and lists run with the first screen). Both packages' modules only
+// define things when loaded. Android keeps eager imports, as its build is left as it is.
+const lazyOnWeb = (source) =>
+  source.startsWith('react-native-paper/') || source.startsWith('react-native-web/dist/');
+
 module.exports = function (api) {
   api.cache(true);
   return {
-    presets: ['babel-preset-expo'],
+    presets: [['babel-preset-expo', { web: { lazyImports: lazyOnWeb } }]],
     // Paper's index loads every component; these point each import at its own module.
     plugins: [paperThemeImports, 'react-native-paper/babel'],
     // Jest runs modules as CommonJS: `import()` of a screen loaded on demand becomes a require.

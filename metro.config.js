@@ -28,11 +28,15 @@ module.exports = config;
 
 // In the browser build a module runs when its exports are first used rather than when it is
 // imported, so what the first screen never touches (the other screens' helpers, APK reading,
-// hashing) is neither compiled nor run while the page starts. Android's Hermes bytecode is
-// compiled ahead and loads lazily already; its build stays as it is.
+// hashing) is neither compiled nor run while the page starts. Babel's CommonJS transform takes
+// the imports (not Metro's own), so that the lazy imports in babel.config.js apply. Android's
+// Hermes bytecode is compiled ahead and loads lazily already; its build stays as it is.
 const { getTransformOptions } = config.transformer;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
   const base = await getTransformOptions(entryPoints, options, getDependencies);
   if (options.platform !== 'web') return base;
-  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+  return {
+    ...base,
+    transform: { ...base.transform, inlineRequires: true, experimentalImportSupport: false },
+  };
 };

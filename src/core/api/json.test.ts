@@ -126,6 +126,65 @@ describe('decodeJson keeps number text', () => {
   );
 });
 
+describe('fractions that are their shortest text', () => {
+  // `plain`: read as a `number` whose `String` is the text; `kept`: a `JsonNumber`.
+  it.each<[string, 'plain' | 'kept']>([
+    ['1.5', 'plain'],
+    ['-0.25', 'plain'],
+    ['10.5', 'plain'],
+    ['0.000001', 'plain'],
+    ['0.0000001', 'kept'],
+    ['1e-7', 'plain'],
+    ['1E-7', 'kept'],
+    ['2.5e-3', 'kept'],
+    ['5e-324', 'plain'],
+    ['1.50', 'kept'],
+    ['5.0', 'kept'],
+    ['-0.0', 'kept'],
+    ['1.5e3', 'kept'],
+    ['123456789012345.6', 'plain'],
+    ['12345678901234.56', 'plain'],
+    ['1234567890123456.7', 'kept'],
+    ['3.1500000000000004', 'plain'],
+    ['3.15000000000000004', 'kept'],
+    ['0.1000000000000000055511151231257827', 'kept'],
+    ['1.7976931348623157e308', 'kept'],
+  ])('%s is %s', (text, kind) => {
+    for (const wrapped of [text, `[${text}]`, `{"a":[1,${text}],"b":${text}}`, `[-0,${text}]`]) {
+      expect(outcome(() => decodeJson(wrapped))).toEqual(
+        outcome(() => decodeJsonStrictly(wrapped)),
+      );
+    }
+    const [value] = decodeJson(`[${text}]`) as JsonValue[];
+    expect(value instanceof JsonNumber ? 'kept' : typeof value === 'number' && 'plain').toBe(kind);
+    expect(String(value)).toBe(text);
+    expect(Number(value)).toBe(JSON.parse(text));
+    expect(jsonTypeName(value)).toBe('floating-point number');
+  });
+
+  it('agree with the strict decoder and keep their text for many generated fractions', () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    const digits = (count: number) => Array.from({ length: count }, () => next(10)).join('');
+    const tokens = Array.from({ length: 4000 }, () => {
+      const whole = next(3) === 0 ? '0' : `${1 + next(9)}${digits(next(16))}`;
+      const fraction = `${'0'.repeat(next(8))}${digits(next(17))}${next(4) === 0 ? '0' : 1 + next(9)}`;
+      const exponent = next(6) === 0 ? `e${next(2) === 0 ? '-' : ''}${next(30)}` : '';
+      return `${next(2) === 0 ? '-' : ''}${whole}.${fraction}${exponent}`;
+    });
+    const text = `[${tokens.join(',')}]`;
+    const decoded = decodeJson(text) as JsonValue[];
+    expect(exact(decoded)).toEqual(exact(decodeJsonStrictly(text)));
+    decoded.forEach((value, i) => {
+      expect(String(value)).toBe(tokens[i]);
+      expect(Number(value)).toBe(JSON.parse(tokens[i] as string));
+    });
+  });
+});
+
 /** The decoded value with every number's kind and text, for deep comparison. */
 function exact(value: JsonValue): unknown {
   if (value instanceof JsonNumber) return { kept: value.text };
@@ -245,6 +304,7 @@ describe('value helpers', () => {
     ['boolean', false, 'boolean'],
     ['string', '1', 'string'],
     ['integer', 1, 'integer'],
+    ['fraction read as a number', 0.5, 'floating-point number'],
     ['integer kept as text', new JsonNumber('12345678901234567890'), 'integer'],
     ['fraction', new JsonNumber('1.0'), 'floating-point number'],
     ['exponent', new JsonNumber('1e0'), 'floating-point number'],
@@ -268,7 +328,7 @@ describe('value helpers', () => {
   });
 
   it('jsonText writes compact JSON with numbers as written', () => {
-    const text = '{"a":[1.50,"x\\"y",null,true],"b":{}}';
+    const text = '{"a":[1.50,"x\\"y",null,true,1.5,-0.25,3.1500000000000004],"b":{}}';
     expect(jsonText(decodeJson(text))).toBe(text);
   });
 });

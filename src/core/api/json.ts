@@ -8,7 +8,9 @@
 
 /**
  * A JSON number literal that a plain `number` would not represent as written:
- * one with a fraction part or an exponent, `-0`, or more than 15 digits.
+ * an integer of more than 15 digits or `-0`, or a fraction or exponent form
+ * that is not the shortest text of its value (`5.0`, `1.50`, `1E-7`, or one
+ * that rounds).
  */
 export class JsonNumber {
   constructor(readonly text: string) {}
@@ -30,7 +32,9 @@ export class JsonNumber {
 
 /**
  * A decoded JSON value. A plain `number` is an integer literal of at most 15
- * digits (never `-0`), so its decimal form is exactly the text written; every
+ * digits (never `-0`), or a value that is not an integer written as its
+ * shortest text (`1.5`, `-0.25`, `1e-7`); either way `String(value)` is
+ * exactly the text written, and `Number.isInteger` tells which it was. Every
  * other number literal is a `JsonNumber`.
  */
 export type JsonValue = null | boolean | string | number | JsonNumber | JsonValue[] | JsonObject;
@@ -63,7 +67,8 @@ export function jsonTypeName(value: JsonValue | undefined): string {
   if (value === null) return 'null';
   if (typeof value === 'boolean') return 'boolean';
   if (typeof value === 'string') return 'string';
-  if (typeof value === 'number') return 'integer';
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? 'integer' : 'floating-point number';
   if (value instanceof JsonNumber) return value.isInteger ? 'integer' : 'floating-point number';
   if (Array.isArray(value)) return 'array';
   return 'object';
@@ -239,7 +244,9 @@ function readScalar(c: number): JsonValue {
       const start = pos;
       pos = numberToken.lastIndex;
       const text = source.slice(start, pos);
-      return plainInteger.test(text) ? Number(text) : new JsonNumber(text);
+      return plainInteger.test(text) || isShortestFraction(text)
+        ? Number(text)
+        : new JsonNumber(text);
     }
   }
 }
@@ -355,14 +362,20 @@ export function decodeJsonStrictly(text: string): JsonValue {
   }
 }
 
-// Plain JSON text: strings, literals, punctuation and integers of at most 15
-// digits (not `-0`), which `JSON.parse` reads exactly as `decodeJsonStrictly` does.
+// Plain JSON text: strings, literals, punctuation, integers of at most 15
+// digits (not `-0`) and the fractions the pattern can tell are their value's
+// shortest text, which `JSON.parse` reads exactly as `decodeJsonStrictly` does.
+// Such a fraction has at most 15 digits, no exponent, no trailing zero and,
+// below 1, fewer than six zeros after the point: a double tells apart all
+// decimals of up to 15 digits, so the shortest text of its value is the one
+// written, and `String` writes values from 1e-6 without an exponent. Other
+// fractions stop the pattern and are checked with `isShortestFraction`.
 // The pattern stops at every bracket outside a string, so nesting can be
 // counted, and at any other token: a number `JSON.parse` would change, or text
 // that is not JSON at all. It also stops after a bounded number of tokens, so
 // one call never runs long and its backtracking record stays small.
 const plainStretch =
-  /[^"\d\-[\]{}]*(?:(?:"[^"\\]*(?:\\[^][^"\\]*)*"|(?:0|-?[1-9]\d{0,14})(?![\d.eE]))[^"\d\-[\]{}]*){0,1024}/y;
+  /[^"\d\-[\]{}]*(?:(?:"[^"\\]*(?:\\[^][^"\\]*)*"|(?:0|-?[1-9]\d{0,14})(?![\d.eE])|-?(?=[\d.]{3,16}(?![\d.eE]))(?:0|[1-9]\d*)\.(?!0{6})\d*[1-9](?![\d.eE]))[^"\d\-[\]{}]*){0,1024}/y;
 
 /**
  * Nesting up to which text is handed to `JSON.parse`: far below
@@ -379,6 +392,16 @@ export function plainStretchEnd(text: string, from: number): number {
   plainStretch.lastIndex = from;
   plainStretch.test(text);
   return plainStretch.lastIndex;
+}
+
+/**
+ * Whether a number token's value is not an integer and its text is the value's
+ * shortest form, so `JSON.parse` reads it as a plain `number` that still says
+ * exactly what was written.
+ */
+export function isShortestFraction(token: string): boolean {
+  const value = Number(token);
+  return !Number.isInteger(value) && String(value) === token;
 }
 
 /** Where the number token at `from` ends, or -1 when none starts there. */
@@ -411,7 +434,7 @@ function numberSpans(text: string): number[] | null {
     } else {
       const end = numberTokenEnd(text, next);
       if (end < 0) return null;
-      spans.push(next, end);
+      if (!isShortestFraction(text.slice(next, end))) spans.push(next, end);
       at = end;
     }
   }

@@ -370,6 +370,19 @@ describe('arrays of elements read in slices and runs', () => {
     ],
     ['fractions and exponents', list((i) => `"a":${i}.0,"b":${i}e2,"c":-${i}.5E-3,"d":[0.1,1E+2]`)],
     ['-0 and 0', list(() => '"a":-0,"b":0,"c":[-0,-0.0,0e0]')],
+    [
+      'fractions that are and are not their shortest text',
+      list(
+        (i) =>
+          `"a":${i}.5,"b":[0.000001,0.0000001,1e-7,1E-7],"c":3.1500000000000004,` +
+          `"d":-1.50,"e":123456789012345.6,"f":0.1000000000000000055511151231257827,"g":-${i}.25`,
+      ),
+    ],
+    ['a fraction closing each element', list((i) => `"z":-${i}.125`)],
+    [
+      'elements that are fractions',
+      `[${Array.from({ length: 40 }, (_, i) => `${i}.5,2.50`).join(',')}]`,
+    ],
     ['numbers after white space', list((i) => `"a": \t${i}.25 ,"b":[ \n-0 ]`)],
     ['number-like text inside strings', list((i) => `"s":"a:${i}.5,[2e3 :-0 ,12345678901234567"`)],
     ['a `},{` inside strings', list((i) => `"s":"x},{\\"i\\":${i}.5},{y"`)],

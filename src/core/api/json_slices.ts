@@ -3,6 +3,7 @@ import {
   decodeJson,
   holdsStandIns,
   isJsonObject,
+  isShortestFraction,
   maxNestingDepth,
   numberTokenEnd,
   parseWithNumbers,
@@ -205,7 +206,7 @@ class Slicer<T> {
     const readRun = () => {
       if (runStart >= 0) this._readRun(frame, runStart, runEnd, runSpans);
       runStart = -1;
-      runSpans.length = 0;
+      if (runSpans.length > 0) runSpans.length = 0;
     };
     for (;;) {
       const memberStart = pos;
@@ -215,7 +216,8 @@ class Slicer<T> {
         if (text.charCodeAt(pos) !== COLON) throw new Unsliceable();
         pos = this._skipSpace(pos + 1);
       }
-      this._memberSpans.length = 0;
+      // Setting the length of an array calls into the runtime, even when it is empty.
+      if (this._memberSpans.length > 0) this._memberSpans.length = 0;
       const extent = this._valueExtent(pos);
       if (extent === 'big') {
         readRun();
@@ -240,7 +242,8 @@ class Slicer<T> {
       if (extent.plain) {
         if (runStart < 0) runStart = memberStart;
         runEnd = extent.end;
-        for (const at of this._memberSpans) runSpans.push(at);
+        const spans = this._memberSpans;
+        for (let i = 0; i < spans.length; i += 1) runSpans.push(spans[i] as number);
       } else {
         readRun();
         const key = frame.kind === 'object' ? this._key(memberStart) : '';
@@ -381,13 +384,15 @@ class Slicer<T> {
 
   /**
    * Where the number token at `start` ends, noted as one to read through a
-   * stand-in; -1 when there is none or stand-ins cannot be used.
+   * stand-in unless `JSON.parse` keeps it as written; -1 when there is none or
+   * it needs a stand-in that cannot be used.
    */
   private _numberAt(start: number): number {
+    const end = numberTokenEnd(this._text, start);
+    if (end < 0 || isShortestFraction(this._text.slice(start, end))) return end;
     this._numbersInRuns ??= !holdsStandIns(this._text);
     if (!this._numbersInRuns) return -1;
-    const end = numberTokenEnd(this._text, start);
-    if (end >= 0) this._memberSpans.push(start, end);
+    this._memberSpans.push(start, end);
     return end;
   }
 

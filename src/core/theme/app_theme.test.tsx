@@ -2,6 +2,7 @@ import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { MD3LightTheme } from 'react-native-paper';
 
 import { buildAppTheme } from './app_theme';
+import { solveAppColors } from './color_scheme';
 
 const theme = buildAppTheme();
 const hctOf = (hex: string): Hct => Hct.fromInt(argbFromHex(hex));
@@ -12,6 +13,11 @@ describe('buildAppTheme', () => {
     expect(theme.version).toBe(3);
     expect(theme.dark).toBe(false);
     expect(theme.fonts).toBe(MD3LightTheme.fonts);
+  });
+
+  // The app starts with colours solved ahead; a change to the seed or the scheme needs a new copy.
+  it('has the colours solved from the seed (else run node scripts/theme_colors.mjs)', () => {
+    expect(theme.colors).toEqual(solveAppColors());
   });
 
   it('has the exact screen background', () => {

@@ -1,15 +1,6 @@
-import {
-  blueFromArgb,
-  greenFromArgb,
-  hexFromArgb,
-  redFromArgb,
-  themeFromSourceColor,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const seedColor = 0xff2563eb;
-export const screenBackground = 0xfff6f7f9;
-const cardBorder = 0xffe2e8f0;
+import { appColors } from './app_colors';
 
 /** App bars: flat, lifted by one unit while content scrolls under them; the title starts at the leading edge. */
 export const appBarStyle = {
@@ -25,73 +16,11 @@ export const cardStyle = {
     margin: 0,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: hexFromArgb(cardBorder),
+    borderColor: '#e2e8f0',
   },
 } as const;
 
-function rgba(argb: number, alpha: number): string {
-  return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${alpha})`;
-}
-
-/** `top` laid over `bottom` with the given opacity, as one opaque colour. */
-function blend(bottom: number, top: number, alpha: number): string {
-  const mix = (channel: (argb: number) => number): number =>
-    Math.round(channel(bottom) * (1 - alpha) + channel(top) * alpha);
-  return `rgb(${mix(redFromArgb)}, ${mix(greenFromArgb)}, ${mix(blueFromArgb)})`;
-}
-
-/** The app's one theme: Material 3, light, its colours generated from the seed colour. */
+/** The app's one theme: Material 3, light, its colours solved ahead from the seed colour (`color_scheme.ts`). */
 export function buildAppTheme(): MD3Theme {
-  const { schemes, palettes } = themeFromSourceColor(seedColor);
-  const scheme = schemes.light;
-  const hex = hexFromArgb;
-  return {
-    ...MD3LightTheme,
-    dark: false,
-    colors: {
-      primary: hex(scheme.primary),
-      onPrimary: hex(scheme.onPrimary),
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
-      secondary: hex(scheme.secondary),
-      onSecondary: hex(scheme.onSecondary),
-      secondaryContainer: hex(scheme.secondaryContainer),
-      onSecondaryContainer: hex(scheme.onSecondaryContainer),
-      tertiary: hex(scheme.tertiary),
-      onTertiary: hex(scheme.onTertiary),
-      tertiaryContainer: hex(scheme.tertiaryContainer),
-      onTertiaryContainer: hex(scheme.onTertiaryContainer),
-      error: hex(scheme.error),
-      onError: hex(scheme.onError),
-      errorContainer: hex(scheme.errorContainer),
-      onErrorContainer: hex(scheme.onErrorContainer),
-      background: hex(screenBackground),
-      onBackground: hex(scheme.onBackground),
-      surface: hex(scheme.surface),
-      onSurface: hex(scheme.onSurface),
-      surfaceVariant: hex(scheme.surfaceVariant),
-      onSurfaceVariant: hex(scheme.onSurfaceVariant),
-      // Material 3's opacities for disabled containers and their content.
-      surfaceDisabled: rgba(scheme.onSurface, 0.12),
-      onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
-      outline: hex(scheme.outline),
-      outlineVariant: hex(scheme.outlineVariant),
-      shadow: hex(scheme.shadow),
-      scrim: hex(scheme.scrim),
-      inverseSurface: hex(scheme.inverseSurface),
-      inverseOnSurface: hex(scheme.inverseOnSurface),
-      inversePrimary: hex(scheme.inversePrimary),
-      backdrop: rgba(palettes.neutralVariant.tone(20), 0.4),
-      // Opaque tints of the surface by the primary colour: a translucent
-      // background would make Android draw the shadow onto the children.
-      elevation: {
-        level0: 'transparent',
-        level1: blend(scheme.surface, scheme.primary, 0.05),
-        level2: blend(scheme.surface, scheme.primary, 0.08),
-        level3: blend(scheme.surface, scheme.primary, 0.11),
-        level4: blend(scheme.surface, scheme.primary, 0.12),
-        level5: blend(scheme.surface, scheme.primary, 0.14),
-      },
-    },
-  };
+  return { ...MD3LightTheme, dark: false, colors: appColors };
 }

@@ -1,8 +1,9 @@
 import { HostError } from '../../platform/host_channel';
 import { installFakeHost, type FakeHost } from '../../testing/fake_host';
 import { InstallerService } from '../installer/installer_service';
-import { InstallState, resolveInstallStatus } from './install_status';
-import { InstalledVersionsStore } from './installed_versions_store';
+import { AppFilter, AppSearchIndex } from './app_filter';
+import { InstallState, notInstalledStatus, resolveInstallStatus } from './install_status';
+import { InstalledVersionsStore, installedVersionsSliceSize } from './installed_versions_store';
 import { AppRelease } from './models/app_release';
 import { MobileApp } from './models/mobile_app';
 
@@ -89,7 +90,7 @@ describe('InstalledVersionsStore', () => {
     const apps = [app('a', 5), app('b', 5)];
     const answers: ((value: Record<string, number | null>) => void)[] = [];
     host.respond('getInstalledVersionCodes', () => new Promise((resolve) => answers.push(resolve)));
-    const store = new InstalledVersionsStore(new InstallerService(), noWait, 1);
+    const store = new InstalledVersionsStore(new InstallerService(), noWait, 1, noWait);
     let published = 0;
     store.subscribe(() => (published += 1));
     const first = store.load(apps);
@@ -146,6 +147,106 @@ describe('InstalledVersionsStore', () => {
     );
     await store.load([app('a', 1), app('b', 1)]);
     expect(order).toEqual(['call ["id.a"]', 'yield', 'call ["id.b"]', 'yield', 'yield']);
+  });
+});
+
+describe('InstalledVersionsStore statuses as the screens read them', () => {
+  /** A store whose waits for the list's turn end when the test says. */
+  function heldStore() {
+    const settles: (() => void)[] = [];
+    const store = new InstalledVersionsStore(
+      new InstallerService(),
+      noWait,
+      installedVersionsSliceSize,
+      () => new Promise<void>((resolve) => settles.push(resolve)),
+    );
+    return { store, settles };
+  }
+
+  const notInstalledIn = (store: InstalledVersionsStore, apps: readonly MobileApp[]) =>
+    new AppSearchIndex(apps).filter('', AppFilter.notInstalled, (a) => store.statusOf(a));
+
+  it('answers the shared not-installed status for every app the host does not list', async () => {
+    const apps = [app('a', 5), app('b', 5), app('c', null)];
+    host.setInstalledVersion('id.b', 5);
+    const store = new InstalledVersionsStore(new InstallerService(), noWait, 2, noWait);
+    expect(apps.map((a) => store.statusOf(a))).toEqual([undefined, undefined, undefined]);
+    await store.load(apps);
+    expect(store.statusOf(apps[0]!)).toBe(notInstalledStatus);
+    expect(store.statusOf(apps[2]!)).toBe(notInstalledStatus);
+    expect(store.statusOf(apps[1]!)).toEqual(resolveInstallStatus(5, apps[1]!.latestRelease));
+    expect(notInstalledIn(store, apps)).toEqual([apps[0], apps[2]]);
+  });
+
+  it('asks the host only once the list has had its turn, and not for a load replaced meanwhile', async () => {
+    const { store, settles } = heldStore();
+    const first = store.load([app('a', 1)]);
+    const second = store.load([app('b', 1)]);
+    await flush();
+    expect(host.methods()).toEqual([]);
+    settles[0]!();
+    settles[1]!();
+    await Promise.all([first, second]);
+    expect(host.argsOf('getInstalledVersionCodes')).toEqual([{ packageNames: ['id.b'] }]);
+  });
+
+  it('keeps an app of a newer catalog unknown until that catalog is answered', async () => {
+    host.setInstalledVersion('id.a', 4);
+    const { store, settles } = heldStore();
+    const a = app('a', 5);
+    const b = app('b', 5);
+    const loaded = store.load([a, b]);
+    settles[0]!();
+    await loaded;
+    let published = 0;
+    store.subscribe(() => (published += 1));
+
+    // Refetched: new records, one new app, another order. The host is down meanwhile.
+    const next = [app('n', 5), app('b', 5), app('a', 5)];
+    host.fail('getInstalledVersionCodes', new HostError('ERR_HOST', 'down'));
+    const failing = store.load(next);
+    expect(published).toBe(1);
+    expect(next.map((x) => store.statusOf(x)?.state)).toEqual([
+      undefined,
+      InstallState.notInstalled,
+      InstallState.updateAvailable,
+    ]);
+    expect(notInstalledIn(store, next)).toEqual([next[1]]);
+    expect(store.updateCount).toBe(1);
+    settles[1]!();
+    await expect(failing).rejects.toThrow('down');
+    expect(store.statusOf(next[0]!)).toBeUndefined();
+
+    // A row's own answer counts for the new app; then a load answers for all of them.
+    store.record(next[0]!, resolveInstallStatus(1, next[0]!.latestRelease));
+    expect(store.statusOf(next[0]!)?.state).toBe(InstallState.updateAvailable);
+    expect(store.updateCount).toBe(2);
+    host.setInstalledVersion('id.n', 5);
+    host.respond('getInstalledVersionCodes', (args) => {
+      const names = (args as { packageNames: string[] }).packageNames;
+      return Object.fromEntries(names.map((name) => [name, name === 'id.n' ? 5 : null]));
+    });
+    const answered = store.load(next);
+    settles[2]!();
+    await answered;
+    expect(next.map((x) => store.statusOf(x)?.state)).toEqual([
+      InstallState.installed,
+      InstallState.notInstalled,
+      InstallState.notInstalled,
+    ]);
+    expect(store.updateCount).toBe(0);
+  });
+
+  it('publishes nothing when a catalog brings no app it has not seen', async () => {
+    const { store, settles } = heldStore();
+    const loaded = store.load([app('a', 5), app('b', 5)]);
+    settles[0]!();
+    await loaded;
+    let published = 0;
+    store.subscribe(() => (published += 1));
+    void store.load([app('b', 6), app('a', 6)]);
+    void store.load([app('a', 6)]);
+    expect(published).toBe(0);
   });
 });
 

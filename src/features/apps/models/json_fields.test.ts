@@ -65,6 +65,11 @@ describe('integer members', () => {
       { n: new JsonNumber('5.0') },
       { error: 'Expected integer for "n", found floating-point number.' },
     ],
+    [
+      'a fraction decoded as a plain number',
+      { n: 1.5 },
+      { error: 'Expected integer for "n", found floating-point number.' },
+    ],
     ['a string', { n: '5' }, { error: 'Expected integer for "n", found string.' }],
   ])('requiredInteger of %s', (_name, json, expected) => {
     expect(outcome(() => requiredInteger(json['n'], 'n'))).toEqual(expected);
@@ -77,6 +82,11 @@ describe('integer members', () => {
       'a zero fraction',
       { n: new JsonNumber('5.0') },
       { error: 'Cannot read "5.0" as an integer.' },
+    ],
+    [
+      'a fraction decoded as a plain number',
+      { n: -0.25 },
+      { error: 'Cannot read "-0.25" as an integer.' },
     ],
     ['an array of integers', { n: [1, 2] }, { error: 'Cannot read "[1,2]" as an integer.' }],
   ])('integerOrIntegerString of %s', (_name, json, expected) => {

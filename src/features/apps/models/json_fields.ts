@@ -20,7 +20,7 @@ export function optionalString(value: JsonValue | undefined, key: string): strin
 
 /** A JSON number written as an integer: no fraction part, no exponent. */
 export function requiredInteger(value: JsonValue | undefined, key: string): number {
-  if (typeof value === 'number') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (!(value instanceof JsonNumber) || !value.isInteger) {
     throw new ValueTypeError(jsonTypeName(value), 'integer', key);
   }
@@ -29,7 +29,7 @@ export function requiredInteger(value: JsonValue | undefined, key: string): numb
 
 /** An integer number or a string holding one, read through the value's text form. */
 export function integerOrIntegerString(value: JsonValue | undefined): number {
-  if (typeof value === 'number') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (value instanceof JsonNumber && value.isInteger) return integerOfNumber(value);
   return integerFromText(textForm(value));
 }
