@@ -1,6 +1,7 @@
-// Two projects: `core` runs plain TypeScript in Node; `ui` renders React Native
-// components with jest-expo. Platform modules resolve to their Node versions in
-// both, so tests use real files and a real HTTP stack.
+// Three projects: `core` runs plain TypeScript in Node; `ui` renders React Native
+// components with jest-expo as Android does; `web` renders the browser build's own
+// components (`*.web.tsx`, tested in `*.web.test.tsx`) in a DOM. Platform modules
+// resolve to their Node versions in all, so tests use real files and a real HTTP stack.
 const platformToNode = {
   '^(\\.{1,2}/(?:.*/)?platform/[a-z_]+)$': '$1.ts',
 };
@@ -35,7 +36,21 @@ module.exports = {
         '/node_modules/(?!(@material/material-color-utilities|@noble/hashes)/)',
       ],
     },
-    { ...uiProject, displayName: 'ui', roots: ['<rootDir>/src'], testMatch: ['**/*.test.tsx'] },
+    {
+      ...uiProject,
+      displayName: 'ui',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.tsx'],
+      testPathIgnorePatterns: ['\\.web\\.test\\.tsx$'],
+    },
+    {
+      ...uiProject,
+      preset: 'jest-expo/web',
+      setupFiles: ['<rootDir>/jest.web.setup.js', ...uiProject.setupFiles],
+      displayName: 'web',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.web.test.tsx'],
+    },
     // Benchmarks, run only by `npm run bench:list`.
     {
       ...uiProject,

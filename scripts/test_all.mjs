@@ -1,4 +1,4 @@
-// Runs every test: the Jest projects (core, ui), the Android host's Kotlin checks, then the
+// Runs every test: the Jest projects (core, ui, web), the Android host's Kotlin checks, then the
 // browser tests. Ends with one line "N passed, N failed" over all of them; exits non-zero on any failure.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,6 +15,7 @@ const jest = spawnSync(
     '--selectProjects',
     'core',
     'ui',
+    'web',
     '--json',
     `--outputFile=${jestResults}`,
     ...process.argv.slice(2),

@@ -206,7 +206,7 @@ class Slicer<T> {
     const readRun = () => {
       if (runStart >= 0) this._readRun(frame, runStart, runEnd, runSpans);
       runStart = -1;
-      runSpans.length = 0;
+      if (runSpans.length > 0) runSpans.length = 0;
     };
     for (;;) {
       const memberStart = pos;
@@ -216,7 +216,8 @@ class Slicer<T> {
         if (text.charCodeAt(pos) !== COLON) throw new Unsliceable();
         pos = this._skipSpace(pos + 1);
       }
-      this._memberSpans.length = 0;
+      // Setting the length of an array calls into the runtime, even when it is empty.
+      if (this._memberSpans.length > 0) this._memberSpans.length = 0;
       const extent = this._valueExtent(pos);
       if (extent === 'big') {
         readRun();
@@ -241,7 +242,8 @@ class Slicer<T> {
       if (extent.plain) {
         if (runStart < 0) runStart = memberStart;
         runEnd = extent.end;
-        for (const at of this._memberSpans) runSpans.push(at);
+        const spans = this._memberSpans;
+        for (let i = 0; i < spans.length; i += 1) runSpans.push(spans[i] as number);
       } else {
         readRun();
         const key = frame.kind === 'object' ? this._key(memberStart) : '';

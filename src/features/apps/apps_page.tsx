@@ -1,6 +1,5 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import {
-  FlatList,
   RefreshControl,
   StyleSheet,
   TextInput,
@@ -31,9 +30,9 @@ import { useMounted } from '../../core/ui/use_mounted';
 import { onResumed } from '../../platform/app_lifecycle';
 import { installerServiceProvider } from '../installer/installer_service';
 import { AppFilter, appFilterLabels, AppSearchIndex } from './app_filter';
-import { appListPadding, appRowLayout } from './app_list_layout';
-import { AppListTile } from './app_list_tile';
+import { appListPadding } from './app_list_layout';
 import { appsFilterRequestProvider } from './apps_filter_request';
+import { CatalogRows } from './catalog_rows';
 import { appsProvider } from './apps_repository';
 import { InstallState } from './install_status';
 import type { MobileApp } from './models/mobile_app';
@@ -177,24 +176,12 @@ const CatalogList = memo(function CatalogList({
 }: CatalogListProps) {
   const theme = useTheme();
   return (
-    <FlatList
+    <CatalogRows
       testID="apps-list"
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderRow}
-      // Rows have one fixed height, so the list places them by arithmetic and
-      // never measures a row; a few rows go in the first commit, then batches of
-      // two, so that a fast scroll mounts its rows a frame's worth at a time and no
-      // commit plus the frame's own layout and paint outlast a frame.
-      getItemLayout={rowLayout}
-      initialNumToRender={4}
-      maxToRenderPerBatch={2}
-      updateCellsBatchingPeriod={16}
-      windowSize={5}
+      rows={rows}
       contentContainerStyle={styles.content}
       onScroll={onScroll}
-      keyboardShouldPersistTaps="handled"
-      ListEmptyComponent={
+      empty={
         failure === null ? (
           <Text style={styles.message} testID="apps-message">
             {message}
@@ -438,19 +425,6 @@ function CatalogError({
       </Button>
     </View>
   );
-}
-
-// Rows are keyed by app id, so a row's status never carries over to another app.
-function keyOf(app: MobileApp): string {
-  return app.id;
-}
-
-function rowLayout(_rows: ArrayLike<MobileApp> | null | undefined, index: number) {
-  return appRowLayout(index);
-}
-
-function renderRow({ item }: { readonly item: MobileApp }) {
-  return <AppListTile app={item} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,206 @@
+import { act, type ReactNode } from 'react';
+import { RefreshControl, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Provider as JotaiProvider } from 'jotai';
+
+import { buildAppTheme } from '../../core/theme/app_theme';
+import { AppDetailOpenerContext } from './app_detail_opener';
+import { appListPadding, appRowExtent, appRowLayout } from './app_list_layout';
+import { CatalogRows } from './catalog_rows';
+import type { MobileApp } from './models/mobile_app';
+import { endScreenWorld, mobileApp, screenWorld, type ScreenWorld } from './screen_test_support';
+
+// The two calls of react-dom's root used here (the project has no types for react-dom).
+interface Root {
+  render(element: ReactNode): void;
+  unmount(): void;
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- typed by hand above
+const { createRoot } = require('react-dom/client') as { createRoot(node: Element): Root };
+
+// The browser's list in a DOM: jsdom lays nothing out, so each test gives the scrolled
+// element its height and moves it by setting its scroll offset, as the browser does.
+const theme = buildAppTheme();
+const catalog: readonly MobileApp[] = Array.from({ length: 500 }, (_, i) =>
+  mobileApp({ id: `app${i}`, name: `App ${i}`, packageName: `id.app${i}` }),
+);
+/** Five rows and a bit in view. */
+const viewportHeight = 5.5 * appRowExtent;
+
+let world: ScreenWorld;
+let host: HTMLDivElement;
+let root: Root;
+const opened: string[] = [];
+
+beforeEach(() => {
+  world = screenWorld();
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  opened.length = 0;
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+  await endScreenWorld(world);
+});
+
+function list(rows: readonly MobileApp[]) {
+  return (
+    <JotaiProvider store={world.container}>
+      <PaperProvider theme={theme}>
+        <AppDetailOpenerContext.Provider
+          value={(app) => {
+            opened.push(app.id);
+            return Promise.resolve();
+          }}
+        >
+          <CatalogRows
+            testID="apps-list"
+            rows={rows}
+            empty={<Text testID="apps-message">No apps here.</Text>}
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => undefined} />}
+            contentContainerStyle={{ paddingVertical: appListPadding }}
+            onScroll={() => undefined}
+          />
+        </AppDetailOpenerContext.Provider>
+      </PaperProvider>
+    </JotaiProvider>
+  );
+}
+
+/** The scrolled element, given the viewport's height that a browser would lay out. */
+function scroller(): HTMLElement {
+  const node = host.querySelector<HTMLElement>('[data-testid="apps-list"]');
+  if (node === null) throw new Error('No list in the document.');
+  if (!Object.prototype.hasOwnProperty.call(node, 'clientHeight')) {
+    Object.defineProperty(node, 'clientHeight', { configurable: true, value: viewportHeight });
+  }
+  return node;
+}
+
+/**
+ * Lets the list take the frames it asks for, and the rows' host queries answer: until the
+ * mounted rows have stayed the same for a few frames (the list adds rows every frame
+ * while it has rows to add).
+ */
+async function settle(): Promise<void> {
+  let last = '';
+  for (let still = 0; still < 5;) {
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    const now = mountedIds().join();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
+async function show(rows: readonly MobileApp[]): Promise<void> {
+  await act(async () => root.render(list(rows)));
+  scroller();
+  await settle();
+}
+
+async function scrollTo(offset: number): Promise<void> {
+  const node = scroller();
+  // As far as the content reaches, as in a browser.
+  const content = 2 * appListPadding + catalog.length * appRowExtent;
+  node.scrollTop = Math.min(offset, content - viewportHeight);
+  await act(async () => {
+    node.dispatchEvent(new Event('scroll'));
+  });
+  await settle();
+}
+
+function rowElements(): HTMLElement[] {
+  return [...host.querySelectorAll<HTMLElement>('[data-testid^="app-row-"]')];
+}
+
+function mountedIds(): string[] {
+  return rowElements().map((row) => row.dataset.testid!.slice('app-row-'.length));
+}
+
+/** A row's offset in the content, from the cell that places it. */
+function offsetOf(row: HTMLElement): number {
+  let cell: HTMLElement | null = row;
+  while (cell !== null && cell.style.top === '') cell = cell.parentElement;
+  if (cell === null) throw new Error('The row has no placed cell.');
+  return Number.parseFloat(cell.style.top);
+}
+
+const ids = (first: number, end: number) =>
+  Array.from({ length: end - first }, (_, i) => `app${first + i}`);
+
+describe('CatalogRows on the web', () => {
+  it.each([
+    // offset, the rows mounted: six ahead of the rows in view on each side.
+    ['the top', 0, ids(0, 12)],
+    ['a row boundary', appListPadding + 100 * appRowExtent, ids(94, 112)],
+    ['the middle of a row', appListPadding + 250.5 * appRowExtent, ids(244, 262)],
+    ['the end', appListPadding + 494.5 * appRowExtent, ids(488, 500)],
+  ])('mounts the rows in view and a few ahead at %s, in order', async (_at, offset, expected) => {
+    await show(catalog);
+    await scrollTo(offset);
+    expect(mountedIds()).toEqual(expected);
+  });
+
+  it('places each row at its own offset in content as tall as all rows', async () => {
+    await show(catalog);
+    await scrollTo(appListPadding + 300 * appRowExtent);
+    for (const row of rowElements()) {
+      const index = Number(row.dataset.testid!.slice('app-row-app'.length));
+      expect(offsetOf(row)).toBe(appRowLayout(index).offset);
+    }
+    const spacer = [...scroller().querySelectorAll<HTMLElement>('div')].find(
+      (node) => node.style.height !== '',
+    );
+    expect(Number.parseFloat(spacer!.style.height)).toBe(catalog.length * appRowExtent);
+  });
+
+  it('keeps the rows still in reach as they were when the window moves', async () => {
+    await show(catalog);
+    await scrollTo(appListPadding + 50 * appRowExtent);
+    const before = new Map(rowElements().map((row) => [row.dataset.testid, row]));
+    await scrollTo(appListPadding + 53 * appRowExtent);
+    const kept = rowElements().filter((row) => before.has(row.dataset.testid));
+    expect(kept.length).toBeGreaterThan(0);
+    for (const row of kept) expect(row).toBe(before.get(row.dataset.testid));
+  });
+
+  it('asks the host once for each row it creates, and not again when the window moves', async () => {
+    await show(catalog);
+    await scrollTo(appListPadding + 40 * appRowExtent);
+    await scrollTo(appListPadding + 42 * appRowExtent);
+    const asked = world.host
+      .argsOf('getInstalledVersionCode')
+      .map((args) => (args as { readonly packageName: string }).packageName);
+    const created = [...ids(0, 12), ...ids(34, 54)].map((id) => `id.${id}`);
+    expect([...asked].sort()).toEqual([...new Set(created)].sort());
+  });
+
+  it('reaches every row by its name as a button, whichever part of the list is in view', async () => {
+    await show(catalog);
+    for (const index of [0, 137, 499]) {
+      await scrollTo(appRowLayout(index).offset);
+      const row = host.querySelector(`[data-testid="app-row-app${index}"]`);
+      expect(row?.getAttribute('role')).toBe('button');
+      expect(row?.getAttribute('aria-label')).toMatch(new RegExp(`^App ${index}, `));
+      await act(async () => (row as HTMLElement).click());
+    }
+    expect(opened).toEqual(['app0', 'app137', 'app499']);
+  });
+
+  it('follows new rows: fewer rows than the window, then none', async () => {
+    await show(catalog);
+    await scrollTo(appListPadding + 200 * appRowExtent);
+    await act(async () => root.render(list(catalog.slice(0, 3))));
+    // The browser keeps the offset within the shorter content.
+    await scrollTo(0);
+    expect(mountedIds()).toEqual(ids(0, 3));
+    await act(async () => root.render(list([])));
+    expect(mountedIds()).toEqual([]);
+    expect(host.querySelector('[data-testid="apps-message"]')?.textContent).toBe('No apps here.');
+  });
+});
