@@ -11,3 +11,6 @@ export const workPacing: Pacing = {
   pause: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
   now: () => performance.now(),
 };
+
+/** Pacing for decoding a large answer: the same short stretches as all other work. */
+export const decodePacing: Pacing = workPacing;

@@ -8,3 +8,6 @@ export const workPacing: Pacing = {
   pause: () => new Promise<void>((resolve) => setImmediate(resolve)),
   now: () => performance.now(),
 };
+
+/** Pacing for decoding a large answer: the same short stretches as all other work. */
+export const decodePacing: Pacing = workPacing;

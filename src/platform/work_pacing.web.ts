@@ -19,3 +19,11 @@ export const workPacing: Pacing = {
     }),
   now: () => performance.now(),
 };
+
+/**
+ * Pacing for decoding a large answer the screen is waiting for. Each turn given
+ * away costs the decode more than the turn itself (the message, the frame's
+ * work that slips in, the decoder picking up again), so its stretches are
+ * longer: 10 ms still leaves a 16.7 ms frame room for its own work.
+ */
+export const decodePacing: Pacing = { ...workPacing, budgetMs: 10 };

@@ -1,4 +1,4 @@
-import { workPacing } from '../../platform/work_pacing';
+import { decodePacing } from '../../platform/work_pacing';
 import type { JsonValue } from './json';
 import {
   bodySliceOptions,
@@ -14,10 +14,10 @@ import {
  * structured clone would lose).
  */
 export function decodeJsonBody(text: string): Promise<JsonValue> {
-  return decodeInSlices(text, bodySliceOptions(workPacing));
+  return decodeInSlices(text, bodySliceOptions(decodePacing));
 }
 
 /** `decodeJsonBody`, reading the list under `list.key` as it is decoded. */
 export function decodeJsonListBody<T>(text: string, list: ListReader<T>): Promise<DecodedList<T>> {
-  return decodeListInSlices(text, list, bodySliceOptions(workPacing));
+  return decodeListInSlices(text, list, bodySliceOptions(decodePacing));
 }
