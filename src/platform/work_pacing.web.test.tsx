@@ -6,15 +6,19 @@ import type * as WebPacing from './work_pacing.web';
 
 // The DOM of the tests has no message channel; Node's is the same interface. Tests resolve
 // platform modules to their Node versions, so the browser's is required by its own name.
-// Its ports would keep the test's worker alive after the run.
-class UnrefChannel extends MessageChannel {
+// Its ports are closed after the run: a port with a message listener keeps the test's worker
+// alive, even after `unref`.
+const channels: MessageChannel[] = [];
+class ClosedAfterRun extends MessageChannel {
   constructor() {
     super();
-    this.port1.unref();
-    this.port2.unref();
+    channels.push(this);
   }
 }
-globalThis.MessageChannel ??= UnrefChannel as unknown as typeof globalThis.MessageChannel;
+globalThis.MessageChannel ??= ClosedAfterRun as unknown as typeof globalThis.MessageChannel;
+afterAll(() => {
+  for (const channel of channels) channel.port1.close();
+});
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- after the channel is in place
 const { decodePacing, workPacing } = require('./work_pacing.web') as typeof WebPacing;
 
