@@ -7,6 +7,7 @@ import { buildAppTheme } from '../../core/theme/app_theme';
 import { AppDetailOpenerContext } from './app_detail_opener';
 import { appListPadding, appRowExtent, appRowLayout } from './app_list_layout';
 import { CatalogRows } from './catalog_rows';
+import { rowsInView } from './row_window';
 import type { MobileApp } from './models/mobile_app';
 import { endScreenWorld, mobileApp, screenWorld, type ScreenWorld } from './screen_test_support';
 
@@ -70,36 +71,59 @@ function list(rows: readonly MobileApp[]) {
   );
 }
 
-/** The scrolled element, given the viewport's height that a browser would lay out. */
+// The scrolled element has the viewport's height that a browser would lay out, from its
+// first frame on (jsdom has no layout, and no resize events that would tell the list later).
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
+beforeAll(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: Element) {
+      return this instanceof HTMLElement && this.dataset.testid === 'apps-list'
+        ? viewportHeight
+        : clientHeight.get!.call(this);
+    },
+  });
+});
+afterAll(() => Object.defineProperty(Element.prototype, 'clientHeight', clientHeight));
+
+/** The scrolled element. */
 function scroller(): HTMLElement {
   const node = host.querySelector<HTMLElement>('[data-testid="apps-list"]');
   if (node === null) throw new Error('No list in the document.');
-  if (!Object.prototype.hasOwnProperty.call(node, 'clientHeight')) {
-    Object.defineProperty(node, 'clientHeight', { configurable: true, value: viewportHeight });
-  }
   return node;
 }
 
+/** Rows the list was last given. */
+let shownCount = 0;
+
 /**
- * Lets the list take the frames it asks for, and the rows' host queries answer: until the
- * mounted rows have stayed the same for a few frames (the list adds rows every frame
- * while it has rows to add).
+ * Lets the list take the frames it asks for, and the rows' host queries answer, until the
+ * list has caught up with the view: the rows in view and six ahead on each side mounted.
+ * However slowly a loaded machine draws them, the list gets there; only one that never does
+ * fails, after far more frames than it needs.
  */
 async function settle(): Promise<void> {
-  let last = '';
-  for (let still = 0; still < 5;) {
+  const view = rowsInView(scroller().scrollTop, viewportHeight, shownCount);
+  const expected = ids(Math.max(0, view.first - 6), Math.min(shownCount, view.end + 6)).join();
+  // A few frames more once there, for the last rows' effects (their host queries).
+  for (let frame = 0, there = 0; there < 3; frame += 1) {
+    if (frame === 2000) {
+      throw new Error(`The list did not catch up: ${mountedIds().join()} instead of ${expected}.`);
+    }
     await act(async () => {
       await new Promise((resolve) => requestAnimationFrame(resolve));
     });
-    const now = mountedIds().join();
-    still = now === last ? still + 1 : 0;
-    last = now;
+    there = mountedIds().join() === expected ? there + 1 : 0;
   }
 }
 
-async function show(rows: readonly MobileApp[]): Promise<void> {
+async function render(rows: readonly MobileApp[]): Promise<void> {
+  shownCount = rows.length;
   await act(async () => root.render(list(rows)));
-  scroller();
+}
+
+async function show(rows: readonly MobileApp[]): Promise<void> {
+  await render(rows);
   await settle();
 }
 
@@ -195,11 +219,11 @@ describe('CatalogRows on the web', () => {
   it('follows new rows: fewer rows than the window, then none', async () => {
     await show(catalog);
     await scrollTo(appListPadding + 200 * appRowExtent);
-    await act(async () => root.render(list(catalog.slice(0, 3))));
+    await render(catalog.slice(0, 3));
     // The browser keeps the offset within the shorter content.
     await scrollTo(0);
     expect(mountedIds()).toEqual(ids(0, 3));
-    await act(async () => root.render(list([])));
+    await render([]);
     expect(mountedIds()).toEqual([]);
     expect(host.querySelector('[data-testid="apps-message"]')?.textContent).toBe('No apps here.');
   });
