@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import createIconSet from '@expo/vector-icons/createIconSet';
 import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 
@@ -16,15 +17,27 @@ interface IconProps {
   readonly color?: string;
 }
 
+type IconSource = (props: IconProps) => ReactElement;
+
+const iconSources = new Map<MaterialIconName, IconSource>();
+
 /**
  * A Paper icon source drawing one MaterialIcons glyph (Paper defaults to another
  * icon set). The glyph is a private-use character, so it is hidden from
- * assistive technology; the control around it carries the name.
+ * assistive technology; the control around it carries the name. One source per
+ * glyph: Paper's animated icon buttons cross-fade (and keep the old icon drawn,
+ * hidden) whenever the source changes identity, so a new one at each render would
+ * turn the icon over at every update of the screen.
  */
-export function materialIcon(name: MaterialIconName) {
-  return function Icon({ size, color }: IconProps) {
-    return <Glyph name={name} size={size} color={color} />;
-  };
+export function materialIcon(name: MaterialIconName): IconSource {
+  let source = iconSources.get(name);
+  if (source === undefined) {
+    source = function Icon({ size, color }: IconProps) {
+      return <Glyph name={name} size={size} color={color} />;
+    };
+    iconSources.set(name, source);
+  }
+  return source;
 }
 
 /** One MaterialIcons glyph, hidden from assistive technology. */
