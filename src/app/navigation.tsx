@@ -22,12 +22,13 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { useStore } from 'jotai';
 
 import { errorText } from '../core/errors';
 import { readProvider } from '../core/providers/container';
 import { lazyScreen } from '../core/ui/lazy_screen';
+import { LoadingSpinner } from '../core/ui/loading_spinner';
 import { useSnackbar } from '../core/ui/snackbar';
 import { AppDetailOpenerContext } from '../features/apps/app_detail_opener';
 import { appsProvider } from '../features/apps/apps_repository';
@@ -234,7 +235,7 @@ function CatalogWait(): ReactNode {
   const theme = useTheme();
   return (
     <View style={[styles.wait, { backgroundColor: theme.colors.background }]}>
-      <ActivityIndicator accessibilityLabel="Loading app" />
+      <LoadingSpinner accessibilityLabel="Loading app" />
     </View>
   );
 }

@@ -1,7 +1,15 @@
-import type { ComponentProps } from 'react';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
+import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+import { materialGlyphs } from './material_glyphs';
+
+/**
+ * The MaterialIcons set with only the glyphs the app draws (scripts/material_glyphs.mjs):
+ * the same font under the same family name, without the table of every glyph's name.
+ */
+export const MaterialIcons = createIconSet(materialGlyphs, 'material', font);
+
+export type MaterialIconName = keyof typeof materialGlyphs;
 
 interface IconProps {
   readonly size: number;

@@ -1,7 +1,6 @@
 import type { ComponentProps } from 'react';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import type { MaterialIconName } from './material_icon';
+import { MaterialIcons, type MaterialIconName } from './material_icon';
 
 /**
  * The glyphs react-native-paper draws by itself, by their MaterialCommunityIcons names,

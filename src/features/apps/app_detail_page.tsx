@@ -5,14 +5,13 @@ import { Tooltip } from '../../core/ui/tooltip';
 
 import { ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
 import { useAtomValue, useStore } from 'jotai';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 
 import { formatBytes, percentText } from '../../core/format';
 import { readProvider } from '../../core/providers/container';
 import { useCachedList } from '../../core/providers/use_cached_list';
 import { statusBlue, statusGreen, statusRed } from '../../core/theme/status_colors';
-import { materialIcon } from '../../core/ui/material_icon';
+import { MaterialIcons, materialIcon } from '../../core/ui/material_icon';
 import { useSnackbar } from '../../core/ui/snackbar';
 import { runDetached } from '../../core/ui/detached';
 import { useMounted } from '../../core/ui/use_mounted';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../core/ui/material_icon';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import { renderInApp } from '../../app/test_harness';

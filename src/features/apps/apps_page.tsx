@@ -7,14 +7,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  IconButton,
-  Text,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { Button, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { Tooltip } from '../../core/ui/tooltip';
 import { useAtomValue, useStore } from 'jotai';
 
@@ -23,6 +16,7 @@ import { errorText } from '../../core/errors';
 import { readProvider } from '../../core/providers/container';
 import { useCachedList } from '../../core/providers/use_cached_list';
 import { runDetached } from '../../core/ui/detached';
+import { LoadingSpinner } from '../../core/ui/loading_spinner';
 import { Glyph, materialIcon } from '../../core/ui/material_icon';
 import { AppBarAction, ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
 import { useSnackbar } from '../../core/ui/snackbar';
@@ -110,7 +104,7 @@ export function AppsPage() {
   const body =
     catalog.kind === 'loading' ? (
       <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Loading apps" testID="apps-loading" />
+        <LoadingSpinner accessibilityLabel="Loading apps" testID="apps-loading" />
       </View>
     ) : (
       <CatalogList

@@ -7,13 +7,12 @@ import { AppBarAction, ScreenAppBar, useScrolledUnder } from '../../core/ui/scre
 
 import { AppCard } from '../../core/ui/app_card';
 import { useStore } from 'jotai';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { formatBytes, percentText } from '../../core/format';
 import { errorText } from '../../core/errors';
 import { readProvider, type Container } from '../../core/providers/container';
 import { statusRed } from '../../core/theme/status_colors';
-import { materialIcon, type MaterialIconName } from '../../core/ui/material_icon';
+import { MaterialIcons, materialIcon, type MaterialIconName } from '../../core/ui/material_icon';
 import { ProgressRing } from '../../core/ui/progress_ring';
 import { useSnackbar } from '../../core/ui/snackbar';
 import { useMounted } from '../../core/ui/use_mounted';
