@@ -13,7 +13,7 @@ const { writeLargeCatalog } = await tsImport('../server/sample_catalog.ts', impo
 const appCount = 2000;
 
 /** Runs `body` with the page's catalog coming from a server of `appCount` apps. */
-async function withLongCatalog(page, token, body) {
+export async function withLongCatalog(page, token, body) {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-long-'));
   let long = null;
   try {
@@ -34,7 +34,7 @@ async function withLongCatalog(page, token, body) {
 }
 
 /** The list's scrolled element. */
-function scroller(page) {
+export function scroller(page) {
   return testId(page, 'apps-list');
 }
 

@@ -1,12 +1,12 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Provider as JotaiProvider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Container } from '../core/providers/container';
 import { buildAppTheme } from '../core/theme/app_theme';
 import { SnackbarProvider } from '../core/ui/snackbar';
 import { AppShell } from './app_shell';
+import { SafeAreaRoot } from '../platform/safe_area';
 import { AppNavigation } from './navigation';
 
 const theme = buildAppTheme();
@@ -14,13 +14,13 @@ const theme = buildAppTheme();
 /** The root view: the app's theme, the snackbar host and the navigation stack with the shell as its home. */
 export function CorvaneMobileApp(): ReactNode {
   return (
-    <SafeAreaProvider>
+    <SafeAreaRoot>
       <PaperProvider theme={theme}>
         <SnackbarProvider>
           <AppNavigation home={AppShell} />
         </SnackbarProvider>
       </PaperProvider>
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 
@@ -42,7 +42,7 @@ export function createRootView(startup: Promise<Container>): ComponentType {
     useEffect(() => {
       let shown = true;
       startup.then(
-        (container) => shown && setStarted({ container }),
+        (container) => shown && startTransition(() => setStarted({ container })),
         (failure: unknown) => shown && setStarted({ failure }),
       );
       return () => {

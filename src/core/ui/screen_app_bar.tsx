@@ -1,4 +1,12 @@
-import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Text, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { Tooltip } from './tooltip';
@@ -17,7 +25,10 @@ type ScrollHandler = (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
 export function useScrolledUnder(): readonly [boolean, ScrollHandler] {
   const [scrolledUnder, setScrolledUnder] = useState(false);
   const onScroll = useCallback<ScrollHandler>((event) => {
-    setScrolledUnder(event.nativeEvent.contentOffset.y > 0);
+    const under = event.nativeEvent.contentOffset.y > 0;
+    // The change draws the whole screen again: in an interruptible render, so that the
+    // frames of the scroll that caused it are not held up.
+    startTransition(() => setScrolledUnder(under));
   }, []);
   return [scrolledUnder, onScroll];
 }

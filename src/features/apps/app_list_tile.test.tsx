@@ -186,23 +186,32 @@ describe('AppListTile rendering', () => {
     const rowRenders = new Map(renders);
     const elevation = () => StyleSheet.flatten(screen.getByTestId('app-bar').props.style);
     const flat = elevation();
-
-    act(() => {
-      fireEvent.scroll(screen.getByTestId('apps-list'), {
-        nativeEvent: {
-          contentOffset: { x: 0, y: 40 },
-          contentSize: { width: 360, height: 400 },
-          layoutMeasurement: { width: 360, height: 300 },
-        },
+    const scrollTo = async (y: number) => {
+      act(() => {
+        fireEvent.scroll(screen.getByTestId('apps-list'), {
+          nativeEvent: {
+            contentOffset: { x: 0, y },
+            contentSize: { width: 360, height: 400 },
+            layoutMeasurement: { width: 360, height: 300 },
+          },
+        });
       });
-    });
-    await settle();
+      await settle();
+    };
 
+    await scrollTo(40);
     // The app bar shows the list under it; nothing else drew itself again.
     expect(elevation()).not.toEqual(flat);
     expect(glyphs.get('search')).toBe(before.get('search'));
     expect(glyphs.get('android')).toBe(before.get('android'));
     expect(renders).toEqual(rowRenders);
+
+    // Further down it stays lifted; back at the top it is flat again.
+    const lifted = elevation();
+    await scrollTo(80);
+    expect(elevation()).toEqual(lifted);
+    await scrollTo(0);
+    expect(elevation()).toEqual(flat);
   });
 
   it('mounts only the visible rows of a long catalog, and only they ask the host', async () => {

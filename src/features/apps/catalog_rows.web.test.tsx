@@ -7,6 +7,7 @@ import { buildAppTheme } from '../../core/theme/app_theme';
 import { AppDetailOpenerContext } from './app_detail_opener';
 import { appListPadding, appRowExtent, appRowLayout } from './app_list_layout';
 import { CatalogRows } from './catalog_rows';
+import { hoverRestMs } from './catalog_rows.web';
 import { rowsInView } from './row_window';
 import type { MobileApp } from './models/mobile_app';
 import { endScreenWorld, mobileApp, screenWorld, type ScreenWorld } from './screen_test_support';
@@ -214,6 +215,56 @@ describe('CatalogRows on the web', () => {
       await act(async () => (row as HTMLElement).click());
     }
     expect(opened).toEqual(['app0', 'app137', 'app499']);
+  });
+
+  describe('the pointer while the list scrolls', () => {
+    // Only the rest's timer is faked: the list's frames and the host's answers run as ever.
+    const fakeRestTimer = () =>
+      jest.useFakeTimers({
+        doNotFake: [
+          'Date',
+          'hrtime',
+          'nextTick',
+          'performance',
+          'queueMicrotask',
+          'requestAnimationFrame',
+          'cancelAnimationFrame',
+          'requestIdleCallback',
+          'cancelIdleCallback',
+          'setImmediate',
+          'clearImmediate',
+          'setInterval',
+          'clearInterval',
+        ],
+      });
+    afterEach(() => jest.useRealTimers());
+
+    /** Whether the rows take pointer events (the hover) now. */
+    const rowsTakePointer = () =>
+      (scroller().firstElementChild as HTMLElement).style.pointerEvents !== 'none';
+    /** One scroll step where the list is: the window stays, the step is what counts. */
+    const step = () => scroller().dispatchEvent(new Event('scroll'));
+
+    it('holds the rows off the pointer from the first step until the scrolling rests', async () => {
+      await show(catalog);
+      await scrollTo(appListPadding + 30 * appRowExtent);
+      fakeRestTimer();
+      expect(rowsTakePointer()).toBe(true);
+      step();
+      expect(rowsTakePointer()).toBe(false);
+      // Each step puts the rest off again.
+      for (let i = 0; i < 5; i += 1) {
+        jest.advanceTimersByTime(hoverRestMs - 1);
+        step();
+        expect(rowsTakePointer()).toBe(false);
+      }
+      jest.advanceTimersByTime(hoverRestMs - 1);
+      expect(rowsTakePointer()).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(rowsTakePointer()).toBe(true);
+      // The window is as it was: holding the pointer off touches no row.
+      expect(mountedIds()).toEqual(ids(24, 42));
+    });
   });
 
   it('follows new rows: fewer rows than the window, then none', async () => {

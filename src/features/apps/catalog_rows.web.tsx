@@ -68,13 +68,20 @@ export function CatalogRows({
   }, [step]);
 
   // The browser scrolls without waiting for the page: the listener is passive, and
-  // the rows follow at the next frame.
+  // the rows follow at the next frame. While the list scrolls, the pointer's hover is
+  // held off the rows: each step would move it to another row and redraw two of them.
   useEffect(() => {
     const node = scrollNode(scroller.current);
     if (node === null) return undefined;
-    node.addEventListener('scroll', schedule, { passive: true });
+    const hover = holdHover(node);
+    const onScroll = () => {
+      hover.hold();
+      schedule();
+    };
+    node.addEventListener('scroll', onScroll, { passive: true });
     return () => {
-      node.removeEventListener('scroll', schedule);
+      node.removeEventListener('scroll', onScroll);
+      hover.release();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
     };
@@ -145,6 +152,34 @@ const Cell = memo(function Cell({
     </View>
   );
 });
+
+/** How long after the last scroll step the rows take the pointer's hover again. */
+export const hoverRestMs = 150;
+
+/**
+ * Holds pointer events off the scrolled content of `node` until the scrolling has rested
+ * for `hoverRestMs`; the scroller itself keeps them, so the wheel still scrolls it.
+ * Keyboard focus and assistive technology are not affected.
+ */
+function holdHover(node: HTMLElement): { readonly hold: () => void; readonly release: () => void } {
+  // React Native Web's scroller holds one element: the content container with the rows.
+  const content = node.firstElementChild;
+  let rest: ReturnType<typeof setTimeout> | null = null;
+  const release = () => {
+    if (rest !== null) clearTimeout(rest);
+    rest = null;
+    if (content instanceof HTMLElement) content.style.pointerEvents = '';
+  };
+  return {
+    hold: () => {
+      if (!(content instanceof HTMLElement)) return;
+      if (rest === null) content.style.pointerEvents = 'none';
+      else clearTimeout(rest);
+      rest = setTimeout(release, hoverRestMs);
+    },
+    release,
+  };
+}
 
 /** The element the browser scrolls. */
 function scrollNode(view: ScrollView | null): HTMLElement | null {
