@@ -2,14 +2,7 @@ import { act, useLayoutEffect, type ReactNode } from 'react';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SafeAreaRoot } from './safe_area';
-
-// The two calls of react-dom's root used here (the project has no types for react-dom).
-interface Root {
-  render(element: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- typed by hand above
-const { createRoot } = require('react-dom/client') as { createRoot(node: Element): Root };
+import { openDomRoot, type DomRoot } from '../testing/dom_root';
 
 type Seen = {
   frame: ReturnType<typeof useSafeAreaFrame>;
@@ -40,20 +33,16 @@ function Probe({ seen }: { readonly seen: Seen[] }): ReactNode {
 }
 
 describe('the browser safe-area root', () => {
-  let host: HTMLDivElement;
-  let root: Root;
+  let root: DomRoot;
   const size = (name: 'offsetWidth' | 'offsetHeight', value: number) =>
     jest.spyOn(document.documentElement, name, 'get').mockReturnValue(value);
 
   beforeEach(() => {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
+    root = openDomRoot();
   });
 
   afterEach(async () => {
-    await act(async () => root.unmount());
-    host.remove();
+    await root.close();
     jest.restoreAllMocks();
   });
 

@@ -1,34 +1,24 @@
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { buildAppTheme } from '../theme/app_theme';
+import { openDomRoot, type DomRoot } from '../../testing/dom_root';
 import { LoadingSpinner } from './loading_spinner';
-
-// The project has no types for react-dom; these are the two calls of its root used here.
-interface Root {
-  render(element: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- typed by hand above
-const { createRoot } = require('react-dom/client') as { createRoot(node: Element): Root };
 
 const theme = buildAppTheme();
 
 describe('the browser’s loading spinner', () => {
-  let host: HTMLDivElement;
-  let root: Root;
+  let root: DomRoot;
   let frames: jest.SpyInstance;
 
   beforeEach(() => {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
+    root = openDomRoot();
+
     frames = jest.spyOn(window, 'requestAnimationFrame');
   });
 
   afterEach(async () => {
-    await act(async () => root.unmount());
-    host.remove();
+    await root.close();
     frames.mockRestore();
   });
 
@@ -40,7 +30,7 @@ describe('the browser’s loading spinner', () => {
         </PaperProvider>,
       ),
     );
-    return host.querySelector('[data-testid="apps-loading"]');
+    return root.host.querySelector('[data-testid="apps-loading"]');
   }
 
   it('is a progress bar named for what loads, drawn in the theme’s primary colour', async () => {

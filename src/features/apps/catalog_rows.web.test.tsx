@@ -1,9 +1,10 @@
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import { RefreshControl, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider as JotaiProvider } from 'jotai';
 
 import { buildAppTheme } from '../../core/theme/app_theme';
+import { openDomRoot, type DomRoot } from '../../testing/dom_root';
 import { AppDetailOpenerContext } from './app_detail_opener';
 import { appListPadding, appRowExtent, appRowLayout } from './app_list_layout';
 import { CatalogRows } from './catalog_rows';
@@ -11,14 +12,6 @@ import { hoverRestMs } from './catalog_rows.web';
 import { rowsInView } from './row_window';
 import type { MobileApp } from './models/mobile_app';
 import { endScreenWorld, mobileApp, screenWorld, type ScreenWorld } from './screen_test_support';
-
-// The two calls of react-dom's root used here (the project has no types for react-dom).
-interface Root {
-  render(element: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- typed by hand above
-const { createRoot } = require('react-dom/client') as { createRoot(node: Element): Root };
 
 // The browser's list in a DOM: jsdom lays nothing out, so each test gives the scrolled
 // element its height and moves it by setting its scroll offset, as the browser does.
@@ -30,21 +23,18 @@ const catalog: readonly MobileApp[] = Array.from({ length: 500 }, (_, i) =>
 const viewportHeight = 5.5 * appRowExtent;
 
 let world: ScreenWorld;
-let host: HTMLDivElement;
-let root: Root;
+let root: DomRoot;
 const opened: string[] = [];
 
 beforeEach(() => {
   world = screenWorld();
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
+  root = openDomRoot();
+
   opened.length = 0;
 });
 
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await root.close();
   await endScreenWorld(world);
 });
 
@@ -89,7 +79,7 @@ afterAll(() => Object.defineProperty(Element.prototype, 'clientHeight', clientHe
 
 /** The scrolled element. */
 function scroller(): HTMLElement {
-  const node = host.querySelector<HTMLElement>('[data-testid="apps-list"]');
+  const node = root.host.querySelector<HTMLElement>('[data-testid="apps-list"]');
   if (node === null) throw new Error('No list in the document.');
   return node;
 }
@@ -140,7 +130,7 @@ async function scrollTo(offset: number): Promise<void> {
 }
 
 function rowElements(): HTMLElement[] {
-  return [...host.querySelectorAll<HTMLElement>('[data-testid^="app-row-"]')];
+  return [...root.host.querySelectorAll<HTMLElement>('[data-testid^="app-row-"]')];
 }
 
 function mountedIds(): string[] {
@@ -209,7 +199,7 @@ describe('CatalogRows on the web', () => {
     await show(catalog);
     for (const index of [0, 137, 499]) {
       await scrollTo(appRowLayout(index).offset);
-      const row = host.querySelector(`[data-testid="app-row-app${index}"]`);
+      const row = root.host.querySelector(`[data-testid="app-row-app${index}"]`);
       expect(row?.getAttribute('role')).toBe('button');
       expect(row?.getAttribute('aria-label')).toMatch(new RegExp(`^App ${index}, `));
       await act(async () => (row as HTMLElement).click());
@@ -276,6 +266,8 @@ describe('CatalogRows on the web', () => {
     expect(mountedIds()).toEqual(ids(0, 3));
     await render([]);
     expect(mountedIds()).toEqual([]);
-    expect(host.querySelector('[data-testid="apps-message"]')?.textContent).toBe('No apps here.');
+    expect(root.host.querySelector('[data-testid="apps-message"]')?.textContent).toBe(
+      'No apps here.',
+    );
   });
 });
