@@ -377,6 +377,22 @@ export function decodeJsonStrictly(text: string): JsonValue {
 const plainStretch =
   /[^"\d\-[\]{}]*(?:(?:"[^"\\]*(?:\\[^][^"\\]*)*"|(?:0|-?[1-9]\d{0,14})(?![\d.eE])|-?(?=[\d.]{3,16}(?![\d.eE]))(?:0|[1-9]\d*)\.(?!0{6})\d*[1-9](?![\d.eE]))[^"\d\-[\]{}]*){0,1024}/y;
 
+/** `plainStretch` that goes on over brackets. */
+const plainTokens =
+  /[^"\d-]*(?:(?:"[^"\\]*(?:\\[^][^"\\]*)*"|(?:0|-?[1-9]\d{0,14})(?![\d.eE])|-?(?=[\d.]{3,16}(?![\d.eE]))(?:0|[1-9]\d*)\.(?!0{6})\d*[1-9](?![\d.eE]))[^"\d-]*){0,64}/y;
+
+/**
+ * Where the plain tokens of `text` from `from` end, brackets and any other
+ * characters outside strings passed over: at a token that is not plain (then
+ * `from` itself when it comes first), after a bounded number of tokens, or at
+ * the end of the text. Whether the text is JSON is left to the reader.
+ */
+export function plainTokensEnd(text: string, from: number): number {
+  plainTokens.lastIndex = from;
+  plainTokens.test(text);
+  return plainTokens.lastIndex;
+}
+
 /**
  * Nesting up to which text is handed to `JSON.parse`: far below
  * `maxNestingDepth`, and shallow enough for `JSON.parse` on any platform.

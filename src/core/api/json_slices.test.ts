@@ -211,6 +211,7 @@ async function verdict(run: () => JsonValue | Promise<JsonValue>): Promise<strin
 
 const nested = (depth: number, inner: string) => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
 const wide = (i: number) => `[${app(i)},${app(i + 1)}]`;
+const manyApps = (count: number) => Array.from({ length: count }, (_, i) => app(i)).join(',');
 
 describe('sliced and whole-text decoding give the same verdict', () => {
   it.each([
@@ -247,10 +248,19 @@ describe('sliced and whole-text decoding give the same verdict', () => {
     ],
     ['a fraction where a key must stand', `[${app(1)},{1.5:2},${app(2)}]`],
     ['a fraction given twice under one key', `[${app(1)},{"a":1.5,"a":2},${app(2)}]`],
+    [
+      'a list element nested to the limit among many',
+      `[${manyApps(30)},{"d":${nested(maxNestingDepth - 2, '1')}},${manyApps(30)}]`,
+    ],
+    [
+      'a list element nested past the limit among many',
+      `[${manyApps(30)},{"d":${nested(maxNestingDepth - 1, '1')}},${manyApps(30)}]`,
+    ],
   ])('for %s', async (_name, text) => {
     const whole = await verdict(() => decodeJson(text));
     expect(await verdict(() => slicedWith(24).decode(text))).toBe(whole);
     expect(await verdict(() => slicedWith(400).decode(text))).toBe(whole);
+    expect(await verdict(() => slicedWith(16_384).decode(text))).toBe(whole);
   });
 });
 

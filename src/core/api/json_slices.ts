@@ -8,6 +8,7 @@ import {
   numberTokenEnd,
   parseWithNumbers,
   plainStretchEnd,
+  plainTokensEnd,
   type JsonObject,
   type JsonValue,
 } from './json';
@@ -63,6 +64,8 @@ type Frame = (
   /** An element of the list, read when it closes. */
   readonly isItem?: boolean;
 };
+
+type ArrayFrame = Extract<Frame, { readonly kind: 'array' }>;
 
 /** A member's value: where it ends, or `big` for a container to be opened. */
 type ValueExtent = { readonly end: number; readonly plain: boolean } | 'big';
@@ -198,6 +201,13 @@ class Slicer<T> {
       this._close();
       return;
     }
+    if (
+      frame.kind === 'array' &&
+      text.charCodeAt(pos) === OPEN_OBJECT &&
+      this._objectRun(frame, pos)
+    ) {
+      return;
+    }
     const stepStart = pos;
     // The plain members not yet read lie from `runStart` (-1: none) to `runEnd`.
     let runStart = -1;
@@ -267,19 +277,65 @@ class Slicer<T> {
     }
   }
 
+  /**
+   * Reads a run of about one slice of object elements from `start` without
+   * measuring each one: one scan for numbers `JSON.parse` would change, a cut
+   * after a `}` that is followed by the next element's `{`, and `JSON.parse` of
+   * the run, which succeeds only when the cut is truly between two elements of
+   * this array (one inside a string or a nested container leaves the run
+   * unbalanced). False, with nothing read, when the run cannot be read so; the
+   * members are then measured one by one.
+   */
+  private _objectRun(frame: ArrayFrame, start: number): boolean {
+    const text = this._text;
+    // A run shorter than twice the nesting left cannot nest past the limit.
+    const limit =
+      start + Math.min(this._options.sliceChars, 2 * (maxNestingDepth - this._stack.length));
+    if (limit >= text.length) return false;
+    const spans = this._memberSpans;
+    if (spans.length > 0) spans.length = 0;
+    let pos = start;
+    while (pos < limit) {
+      const next = plainTokensEnd(text, pos);
+      if (next > pos) {
+        pos = next;
+        continue;
+      }
+      const end = this._numberAt(pos);
+      if (end < 0) return false;
+      pos = end;
+    }
+    const cut = lastElementEnd(text, start, limit);
+    if (cut < 0) return false;
+    while (spans.length > 0 && (spans[spans.length - 1] as number) > cut) spans.length -= 2;
+    let values: JsonValue[];
+    try {
+      values = parseWithNumbers(text, start, cut, spans, '[', ']', this._parsePlain) as JsonValue[];
+    } catch {
+      return false;
+    }
+    this._addElements(frame, values);
+    // Past the comma: the boundary's `{` comes next.
+    this._pos = this._skipSpace(cut) + 1;
+    return true;
+  }
+
   /** Reads the plain members written from `start` to `end` into the frame. */
   private _readRun(frame: Frame, start: number, end: number, spans: readonly number[]): void {
     if (frame.kind === 'array') {
-      const values = this._parse(start, end, spans, '[', ']') as JsonValue[];
-      if (frame.isList === true) for (const value of values) this._readItem(value);
-      else for (const value of values) frame.target.push(value);
-      frame.count += values.length;
+      this._addElements(frame, this._parse(start, end, spans, '[', ']') as JsonValue[]);
     } else {
       const values = this._parse(start, end, spans, '{', '}') as Record<string, JsonValue>;
       const keys = Object.keys(values);
       for (const key of keys) assign(frame.target, key, values[key] as JsonValue);
       frame.count += keys.length;
     }
+  }
+
+  private _addElements(frame: ArrayFrame, values: readonly JsonValue[]): void {
+    if (frame.isList === true) for (const value of values) this._readItem(value);
+    else for (const value of values) frame.target.push(value);
+    frame.count += values.length;
   }
 
   private _parse(
@@ -445,6 +501,23 @@ class Slicer<T> {
 const stringLiteral = /"[^"\\]*(?:\\[^][^"\\]*)*"/y;
 const scalarRun = /[^,\]}\s]*/y;
 const plainScalar = /^(?:true|false|null|0|-?[1-9]\d{0,14})$/;
+/**
+ * Just past the last `}` before `limit` and after `start` that a comma and a
+ * `{` follow (white space around the comma allowed), or -1.
+ */
+function lastElementEnd(text: string, start: number, limit: number): number {
+  for (let close = text.lastIndexOf('}', limit - 1); close > start;) {
+    let pos = close + 1;
+    while (isSpace(text.charCodeAt(pos))) pos += 1;
+    if (text.charCodeAt(pos) === COMMA) {
+      pos += 1;
+      while (isSpace(text.charCodeAt(pos))) pos += 1;
+      if (text.charCodeAt(pos) === OPEN_OBJECT) return close + 1;
+    }
+    close = text.lastIndexOf('}', close - 1);
+  }
+  return -1;
+}
 /** Text up to the next bracket outside a string literal. */
 const bracketFree = /[^"[\]{}]*(?:"[^"\\]*(?:\\[^][^"\\]*)*"[^"[\]{}]*)*/y;
 
