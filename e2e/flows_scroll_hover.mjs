@@ -1,5 +1,6 @@
 // Flows about the pointer over a long catalog while it scrolls: the rows under a still
-// pointer change on every wheel step, and they do not take its hover until the list rests.
+// pointer change on every wheel step, and they do not take its hover until the list rests, nor
+// fade their look meanwhile.
 import { check, testId } from './support.mjs';
 import { scroller, withLongCatalog } from './flows_scroll.mjs';
 
@@ -16,7 +17,7 @@ async function hoveredRowAt(page, point) {
 
 export const flows = [
   {
-    name: 'scroll hover: the rows under the pointer take no hover while the wheel scrolls, and take it again once the list rests',
+    name: 'scroll hover: the rows under the pointer take no hover and fade nothing while the wheel scrolls, and take it again once the list rests',
     async run({ page, server, token, shot }) {
       await withLongCatalog(page, token, async () => {
         await page.goto(server.url);
@@ -36,11 +37,20 @@ export const flows = [
 
         // At each scroll step, right after the list has seen it: would the row under the
         // pointer take it?
+        // And do the rows' buttons fade their look in and out meanwhile?
+        const fade = (row) => getComputedStyle(row).transitionDuration;
+        const atRest = await testId(page, first).evaluate(fade);
+        check(atRest !== '0s', `The hovered row has no fade at rest (${atRest}).`);
         await scroller(page).evaluate((node, at) => {
           window.__hits = [];
+          window.__fades = [];
           node.addEventListener('scroll', () => {
             const under = document.elementFromPoint(at.x, at.y);
             window.__hits.push(under?.closest('[data-testid^="app-row-"]') != null);
+            const rows = document.querySelectorAll('[data-testid^="app-row-"]');
+            window.__fades.push(
+              ...[...rows].map((row) => getComputedStyle(row).transitionDuration),
+            );
           });
         }, point);
         // Four rows a step: the pointer ends over the middle of a row again.
@@ -51,10 +61,17 @@ export const flows = [
           seen.every((hit) => !hit),
           `The row under the pointer took it at ${seen.filter(Boolean).length} of ${seen.length} scroll steps.`,
         );
+        const fades = await page.evaluate(() => window.__fades);
+        check(
+          fades.every((duration) => duration === '0s'),
+          `Rows faded their look while the list scrolled: ${[...new Set(fades)].join(', ')}.`,
+        );
 
         // At rest, the row now under the still pointer takes it again, and a click opens it.
         const resting = await hoveredRowAt(page, point);
         check(resting !== first, `The list did not scroll: ${resting} is still hovered.`);
+        const fadeAgain = await testId(page, resting).evaluate(fade);
+        check(fadeAgain === atRest, `At rest the rows fade in ${fadeAgain}, not ${atRest}.`);
         await shot('hover-at-rest');
         await page.mouse.click(point.x, point.y);
         await testId(page, 'detail-back').waitFor();

@@ -177,7 +177,9 @@ export const hoverRestMs = 150;
 /**
  * Holds pointer events off the scrolled content of `node` until the scrolling has rested
  * for `hoverRestMs`; the scroller itself keeps them, so the wheel still scrolls it.
- * Keyboard focus and assistive technology are not affected.
+ * Keyboard focus and assistive technology are not affected. Meanwhile the rows' buttons
+ * change their look at once, without their fade: the hover the row under the pointer
+ * loses would otherwise be drawn again frame after frame while the list scrolls.
  */
 function holdHover(node: HTMLElement): { readonly hold: () => void; readonly release: () => void } {
   // React Native Web's scroller holds one element: the content container with the rows.
@@ -186,17 +188,38 @@ function holdHover(node: HTMLElement): { readonly hold: () => void; readonly rel
   const release = () => {
     if (rest !== null) clearTimeout(rest);
     rest = null;
-    if (content instanceof HTMLElement) content.style.pointerEvents = '';
+    if (content instanceof HTMLElement) {
+      content.style.pointerEvents = '';
+      delete content.dataset[scrollingFlag];
+    }
   };
   return {
     hold: () => {
       if (!(content instanceof HTMLElement)) return;
-      if (rest === null) content.style.pointerEvents = 'none';
-      else clearTimeout(rest);
+      if (rest === null) {
+        addScrollingRule(content.ownerDocument);
+        content.style.pointerEvents = 'none';
+        content.dataset[scrollingFlag] = '';
+      } else {
+        clearTimeout(rest);
+      }
       rest = setTimeout(release, hoverRestMs);
     },
     release,
   };
+}
+
+/** The content's data attribute while it scrolls (`data-scrolling`). */
+const scrollingFlag = 'scrolling';
+
+/** The rule that takes the buttons' fade away while the content scrolls, once per document. */
+function addScrollingRule(document: Document): void {
+  const id = 'catalog-rows-scrolling';
+  if (document.getElementById(id) !== null) return;
+  const rule = document.createElement('style');
+  rule.id = id;
+  rule.textContent = '[data-scrolling] [role="button"] { transition: none; }';
+  document.head.appendChild(rule);
 }
 
 /** The element the browser scrolls. */
