@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { createElement, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   SafeAreaFrameContext,
@@ -25,14 +25,14 @@ function pageMetrics(): Metrics {
 /** The safe-area contexts the app's libraries read, as the library's provider gives them. */
 export function SafeAreaRoot({ children }: { readonly children: ReactNode }): ReactNode {
   const [metrics] = useState(pageMetrics);
-  return (
-    <View style={styles.fill}>
-      <SafeAreaFrameContext.Provider value={metrics.frame}>
-        <SafeAreaInsetsContext.Provider value={metrics.insets}>
-          {children}
-        </SafeAreaInsetsContext.Provider>
-      </SafeAreaFrameContext.Provider>
-    </View>
+  return createElement(
+    View,
+    { style: styles.fill },
+    createElement(
+      SafeAreaFrameContext.Provider,
+      { value: metrics.frame },
+      createElement(SafeAreaInsetsContext.Provider, { value: metrics.insets }, children),
+    ),
   );
 }
 
