@@ -195,6 +195,28 @@ describe('CatalogRows on the web', () => {
     expect([...asked].sort()).toEqual([...new Set(created)].sort());
   });
 
+  it('makes no row on the way of a scroll faster than rows can follow, only where it rests', async () => {
+    await show(catalog);
+    const node = scroller();
+    // Five rows a step: more than the two rows a frame the list makes, even when a loaded
+    // machine draws a frame only every other vsync.
+    for (let step = 1; step <= 20; step += 1) {
+      node.scrollTop = appListPadding + 5 * step * appRowExtent;
+      await act(async () => {
+        node.dispatchEvent(new Event('scroll'));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+    }
+    await settle();
+    expect(mountedIds()).toEqual(ids(94, 112));
+    const asked = world.host
+      .argsOf('getInstalledVersionCode')
+      .map((args) => (args as { readonly packageName: string }).packageName);
+    expect([...asked].sort()).toEqual(
+      [...ids(0, 12), ...ids(94, 112)].map((id) => `id.${id}`).sort(),
+    );
+  });
+
   it('reaches every row by its name as a button, whichever part of the list is in view', async () => {
     await show(catalog);
     for (const index of [0, 137, 499]) {

@@ -13,7 +13,13 @@ import { appRowExtent, appRowLayout } from './app_list_layout';
 import { AppListTile } from './app_list_tile';
 import type { CatalogRowsProps } from './catalog_rows_props';
 import type { MobileApp } from './models/mobile_app';
-import { nextWindow, rowsInView, type RowWindow, type WindowPolicy } from './row_window';
+import {
+  nextWindow,
+  rowsInView,
+  ScrollPace,
+  type RowWindow,
+  type WindowPolicy,
+} from './row_window';
 
 // The browser's list: a plain scrolled element whose rows are placed by arithmetic, with
 // only the rows in view and a few ahead mounted. React Native Web's `VirtualizedList`
@@ -48,20 +54,32 @@ export function CatalogRows({
   const countRef = useRef(rows.length);
   const frame = useRef<number | null>(null);
 
-  const step = useCallback(() => {
-    frame.current = null;
-    const node = scrollNode(scroller.current);
-    if (node === null) return;
-    const count = countRef.current;
-    const inView = rowsInView(node.scrollTop, node.clientHeight, count);
-    const next = nextWindow(mountedRef.current, inView, count, policy);
-    if (next === mountedRef.current) return;
-    mountedRef.current = next;
-    // Rendered in slices between frames: a frame never waits for a row being drawn.
-    startTransition(() => setMounted(next));
-    // Until the rows ahead are all there, one more step each frame.
-    frame.current = requestAnimationFrame(step);
-  }, []);
+  const [pace] = useState(() => new ScrollPace(policy.perStep));
+
+  const step = useCallback(
+    (now: number) => {
+      frame.current = null;
+      const node = scrollNode(scroller.current);
+      if (node === null) return;
+      const offset = node.scrollTop;
+      if (pace.rowsWait(offset, now)) {
+        // Rows made now would be gone from the view before they are drawn: none are made
+        // until the view slows down, and the frames are left to the scroll.
+        frame.current = requestAnimationFrame(step);
+        return;
+      }
+      const count = countRef.current;
+      const inView = rowsInView(offset, node.clientHeight, count);
+      const next = nextWindow(mountedRef.current, inView, count, policy);
+      if (next === mountedRef.current) return;
+      mountedRef.current = next;
+      // Rendered in slices between frames: a frame never waits for a row being drawn.
+      startTransition(() => setMounted(next));
+      // Until the rows ahead are all there, one more step each frame.
+      frame.current = requestAnimationFrame(step);
+    },
+    [pace],
+  );
 
   const schedule = useCallback(() => {
     if (frame.current === null) frame.current = requestAnimationFrame(step);

@@ -1,5 +1,5 @@
 import { appListPadding, appRowExtent } from './app_list_layout';
-import { nextWindow, rowsInView, type RowWindow } from './row_window';
+import { nextWindow, outrunRestMs, rowsInView, ScrollPace, type RowWindow } from './row_window';
 
 const policy = { ahead: 3, perStep: 2 };
 const at = (row: number) => appListPadding + row * appRowExtent;
@@ -128,5 +128,51 @@ describe('nextWindow', () => {
 
   it('drops every row when the list has none', () => {
     expect(nextWindow(rows(4, 10), rows(0, 0), 0, policy)).toEqual(rows(0, 0));
+  });
+});
+
+describe('ScrollPace', () => {
+  const frame = 1000 / 60;
+  /** Rows made two a frame follow a view that moves at most this far a frame. */
+  const followed = policy.perStep * appRowExtent;
+
+  it.each([
+    ['a view at rest', [0, 0, 0, 0], [false, false, false, false]],
+    [
+      'a scroll the rows follow',
+      [0, followed, 2 * followed, 3 * followed],
+      [false, false, false, false],
+    ],
+    // From a rest (or a long gap), a step counts over two frames at most.
+    [
+      'one jump after a rest',
+      [0, 0, 2 * followed + 1, 2 * followed + 1],
+      [false, false, true, true],
+    ],
+    [
+      'a fast wheel: a step every other frame, still frames between',
+      [0, 3 * followed, 3 * followed, 6 * followed, 6 * followed, 9 * followed],
+      [false, true, true, true, true, true],
+    ],
+    ['upwards as downwards', [9000, 9000 - followed - 1, 9000 - followed - 1], [false, true, true]],
+  ])('%s', (_what, offsets, waits) => {
+    const pace = new ScrollPace(policy.perStep);
+    expect(offsets.map((offset, at) => pace.rowsWait(offset, at * frame))).toEqual(waits);
+  });
+
+  it('lets the rows follow again once the view has been slow for the rest', () => {
+    const pace = new ScrollPace(policy.perStep);
+    expect(pace.rowsWait(0, 0)).toBe(false);
+    expect(pace.rowsWait(5 * followed, frame)).toBe(true);
+    // Still from then on: the rows wait out the rest, and no longer.
+    expect(pace.rowsWait(5 * followed, frame + outrunRestMs - 1)).toBe(true);
+    expect(pace.rowsWait(5 * followed, frame + outrunRestMs)).toBe(false);
+    // A fast step in the rest starts it again.
+    const fast = new ScrollPace(policy.perStep);
+    fast.rowsWait(0, 0);
+    fast.rowsWait(5 * followed, frame);
+    expect(fast.rowsWait(10 * followed, 2 * frame)).toBe(true);
+    expect(fast.rowsWait(10 * followed, frame + outrunRestMs)).toBe(true);
+    expect(fast.rowsWait(10 * followed, 2 * frame + outrunRestMs)).toBe(false);
   });
 });

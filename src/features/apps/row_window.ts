@@ -65,3 +65,36 @@ export function nextWindow(
   }
   return first === mounted.first && end === mounted.end ? mounted : { first, end };
 }
+
+/** How long rows keep waiting after the view last ran ahead of them. */
+export const outrunRestMs = 50;
+
+/** One frame at 60 Hz. */
+const frameMs = 1000 / 60;
+
+/**
+ * Tells, frame by frame, whether the view moves faster than rows made `perStep` a frame
+ * can follow it: then a row made now has left the view before it is drawn, and making it
+ * only takes the frame from the scroll. The rows wait until the view has moved slower than
+ * that for `outrunRestMs` (a wheel moves the view in steps, with still frames between).
+ */
+export class ScrollPace {
+  /** The view's offset at the last frame, and when; none before the first. */
+  private _offset: number | null = null;
+  private _at = -Infinity;
+  private _waitUntil = -Infinity;
+
+  constructor(private readonly _perStep: number) {}
+
+  /** Whether rows wait, with the view at `offset` at the moment `now` (ms). */
+  rowsWait(offset: number, now: number): boolean {
+    // Over one frame at least, and two at most: a first step after a rest, or a jump,
+    // counts at its full length.
+    const frames = Math.min(2, Math.max(1, (now - this._at) / frameMs));
+    const perFrame = Math.abs(offset - (this._offset ?? offset)) / frames;
+    this._offset = offset;
+    this._at = now;
+    if (perFrame > this._perStep * appRowExtent) this._waitUntil = now + outrunRestMs;
+    return now < this._waitUntil;
+  }
+}
