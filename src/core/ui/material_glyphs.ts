@@ -43,6 +43,7 @@ export const materialGlyphs = {
   search: 59574,
   settings: 59576,
   storage: 57819,
+  style: 58397,
   'system-update': 58922,
   'system-update-alt': 59607,
   tab: 59608,
