@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { Container } from '../core/providers/container';
 import { buildAppTheme } from '../core/theme/app_theme';
+import { loadIconFont } from '../core/ui/material_icon';
 import { SnackbarProvider } from '../core/ui/snackbar';
 import { AppShell } from './app_shell';
 import { SafeAreaRoot } from '../platform/safe_area';
@@ -37,6 +38,8 @@ type Started = { readonly container: Container } | { readonly failure: unknown }
  * would keep the shell off the screen while the catalog is already arriving.
  */
 export function createRootView(startup: Promise<Container>): ComponentType {
+  // The icons' font loads beside the start-up, so the first screen's icons draw at once.
+  loadIconFont();
   return function CorvaneRoot(): ReactNode {
     const [started, setStarted] = useState<Started | null>(null);
     useEffect(() => {

@@ -12,6 +12,17 @@ export const MaterialIcons = createIconSet(materialGlyphs, 'material', font);
 
 export type MaterialIconName = keyof typeof materialGlyphs;
 
+/**
+ * Starts loading the icons' font; the start-up calls it, not the first icon. An icon
+ * drawn before its font is known draws nothing and then draws again, and on the web
+ * nothing asks for the font file before that first icon. On the web the font is known
+ * as soon as it is declared, so every icon draws its glyph in its first render and the
+ * browser shows it once the file is in. A failure is left to the icons, which ask again.
+ */
+export function loadIconFont(): void {
+  MaterialIcons.loadFont().catch(() => undefined);
+}
+
 interface IconProps {
   readonly size: number;
   readonly color?: string;
