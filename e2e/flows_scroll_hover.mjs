@@ -4,16 +4,18 @@
 import { check, testId } from './support.mjs';
 import { scroller, withLongCatalog } from './flows_scroll.mjs';
 
-/** The row under `point` once it shows the hover look (its background, fading in); its test id. */
+/** The row under `point` once it shows the hover look (its shade, fading in); its test id. */
 async function hoveredRowAt(page, point) {
   const found = await page.waitForFunction(({ x, y }) => {
     const row = document.elementFromPoint(x, y)?.closest('[data-testid^="app-row-"]');
-    return row != null && getComputedStyle(row).backgroundColor !== 'rgba(0, 0, 0, 0)'
-      ? row.dataset.testid
-      : null;
+    const shade = row?.querySelector('[data-hover-shade]');
+    return shade != null && Number(getComputedStyle(shade).opacity) > 0 ? row.dataset.testid : null;
   }, point);
   return found.jsonValue();
 }
+
+/** How long the hover look of a row fades. */
+const fade = (row) => getComputedStyle(row.querySelector('[data-hover-shade]')).transitionDuration;
 
 export const flows = [
   {
@@ -34,11 +36,24 @@ export const flows = [
         await page.mouse.move(point.x, point.y);
         const first = await hoveredRowAt(page, point);
         check(first === 'app-row-app3', `The pointer hovers ${first}, not app3's row.`);
+        // The hover look is a shade whose opacity fades (the compositor runs that), not the
+        // button's own background, which would be painted again in each frame of its fade.
+        const look = await testId(page, first).evaluate((row) => {
+          const shade = getComputedStyle(row.querySelector('[data-hover-shade]'));
+          return {
+            row: getComputedStyle(row).backgroundColor,
+            fades: shade.transitionProperty,
+            tint: shade.backgroundColor,
+          };
+        });
+        check(
+          look.row === 'rgba(0, 0, 0, 0)' && look.fades === 'opacity' && look.tint !== look.row,
+          `The hover look is not a fading shade: ${JSON.stringify(look)}.`,
+        );
 
         // At each scroll step, right after the list has seen it: would the row under the
         // pointer take it?
         // And do the rows' buttons fade their look in and out meanwhile?
-        const fade = (row) => getComputedStyle(row).transitionDuration;
         const atRest = await testId(page, first).evaluate(fade);
         check(atRest !== '0s', `The hovered row has no fade at rest (${atRest}).`);
         await scroller(page).evaluate((node, at) => {
@@ -49,7 +64,10 @@ export const flows = [
             window.__hits.push(under?.closest('[data-testid^="app-row-"]') != null);
             const rows = document.querySelectorAll('[data-testid^="app-row-"]');
             window.__fades.push(
-              ...[...rows].map((row) => getComputedStyle(row).transitionDuration),
+              ...[...rows].map(
+                (row) =>
+                  getComputedStyle(row.querySelector('[data-hover-shade]')).transitionDuration,
+              ),
             );
           });
         }, point);

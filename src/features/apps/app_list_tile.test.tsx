@@ -9,6 +9,7 @@ import type * as MaterialIconModule from '../../core/ui/material_icon';
 import type { HostValue } from '../../platform/host_channel_core';
 import { signalResumed } from '../../platform/app_lifecycle';
 import type * as DownloadJobHooks from '../downloads/use_download_jobs';
+import { hoverTint } from './app_list_tile';
 import { AppsPage } from './apps_page';
 import type { MobileApp } from './models/mobile_app';
 import {
@@ -267,7 +268,30 @@ function font(role: 'titleMedium' | 'bodyMedium' | 'labelLarge') {
   return { fontFamily, fontSize, fontWeight, letterSpacing };
 }
 
+/** The colour library Paper computes its hover tint with; it ships without types. */
+interface PaperColor {
+  alpha(value: number): PaperColor;
+  fade(ratio: number): PaperColor;
+  rgb(): PaperColor;
+  string(): string;
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped CommonJS module
+const color = require('color') as (value: string) => PaperColor;
+
 describe('AppListTile look', () => {
+  // The browser draws the hover look as a shade of its own; it must be Paper's tint.
+  it.each(['#1b1b1f', '#E3E2E6', '#000000', '#ffffff'])(
+    'gives the hover shade Paper’s hover tint of %s',
+    (onSurface) => {
+      const ripple = color(onSurface).alpha(0.12).rgb().string();
+      expect(hoverTint(onSurface)).toBe(color(ripple).fade(0.5).rgb().string());
+    },
+  );
+
+  it('refuses a theme colour it cannot tint', () => {
+    expect(() => hoverTint('rgb(27, 27, 31)')).toThrow('#rrggbb');
+  });
+
   it('draws a contained card with the app card shape, the name and the subtitle in the type scale', async () => {
     await showApps([appWithLatest(1)]);
     expect(cardOf('a1')).toMatchObject({

@@ -1,5 +1,13 @@
 import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useStore } from 'jotai';
@@ -101,6 +109,23 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
   }, [openAppDetail, loadStatus, mounted]);
 
   const themed = useRowStyles();
+  const parts = (
+    <>
+      <RowGlyph name="android" />
+      <View style={styles.facts}>
+        <Identity app={app} />
+        <View style={styles.chips}>
+          <StatusChip status={status} testID={`app-status-${app.id}`} />
+          {queued && (job === null || !job.isActive) ? (
+            <QueuedChip testID={`app-download-${app.id}`} />
+          ) : job === null ? null : (
+            <DownloadStatusChip job={job} testID={`app-download-${app.id}`} />
+          )}
+        </View>
+      </View>
+      <RowGlyph name="chevron-right" />
+    </>
+  );
   return (
     <View style={[styles.card, themed.card]}>
       <TouchableRipple
@@ -111,21 +136,14 @@ export const AppListTile = memo(function AppListTile({ app }: AppListTileProps) 
         style={styles.row}
       >
         {/* One child, whose parts lie directly in the row: no wrapper view to create. */}
-        <>
-          <RowGlyph name="android" />
-          <View style={styles.facts}>
-            <Identity app={app} />
-            <View style={styles.chips}>
-              <StatusChip status={status} testID={`app-status-${app.id}`} />
-              {queued && (job === null || !job.isActive) ? (
-                <QueuedChip testID={`app-download-${app.id}`} />
-              ) : job === null ? null : (
-                <DownloadStatusChip job={job} testID={`app-download-${app.id}`} />
-              )}
-            </View>
-          </View>
-          <RowGlyph name="chevron-right" />
-        </>
+        {Platform.OS === 'web'
+          ? ({ hovered }: { readonly hovered: boolean }) => (
+              <>
+                <HoverShade shown={hovered} style={themed.hoverShade} />
+                {parts}
+              </>
+            )
+          : parts}
       </TouchableRipple>
     </View>
   );
@@ -309,6 +327,11 @@ function OutlinedChip({ label, outline, icon, testID }: OutlinedChipProps) {
   );
 }
 
+const rowRadius = 12;
+
+/** Paper's fade of a button's hover look. */
+const hoverFadeMs = 150;
+
 // Web-only text styles: React Native's types do not know them, the browser build passes them on.
 const webOnly = (style: Record<string, string | number>): TextStyle =>
   Platform.OS === 'web' ? (style as TextStyle) : {};
@@ -332,13 +355,29 @@ const styles = StyleSheet.create({
   // The card's border lies inside its height.
   row: {
     height: appRowCardHeight - 2 * cardStyle.style.borderWidth,
-    borderRadius: 12,
+    borderRadius: rowRadius,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 16,
     paddingLeft: 16,
     paddingRight: 8,
+    // The hover look is the shade's (see `HoverShade`), not Paper's background.
+    backgroundColor: 'transparent',
+    // The shade lies under the row's parts and above the card.
+    ...webOnly({ zIndex: 0 }),
   },
+  hoverShade: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: -1,
+    borderRadius: rowRadius,
+    ...webOnly({ transition: `${hoverFadeMs}ms opacity`, willChange: 'opacity' }),
+  },
+  shadeShown: { opacity: 1 },
+  shadeHidden: { opacity: 0 },
   facts: { flex: 1, minWidth: 0, gap: 2 },
   chips: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 36, marginTop: 4 },
   chip: {
@@ -351,6 +390,45 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
 });
+
+/**
+ * Paper's hover tint of a button on an MD3 theme: its ripple colour (the surface's text
+ * colour at 12%) at half of that, so 6%.
+ */
+export function hoverTint(onSurface: string): string {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(onSurface);
+  if (hex === null) throw new Error(`A theme colour in #rrggbb form, not ${onSurface}`);
+  const [r, g, b] = hex.slice(1).map((part) => parseInt(part, 16));
+  return `rgba(${r}, ${g}, ${b}, 0.06)`;
+}
+
+/**
+ * The row's hover look in the browser: a tint whose opacity the compositor fades. Paper's
+ * button fades its own background instead, which has the row painted again in every frame
+ * of the fade; a wheel scroll that starts over a row just hovered lost its first frame to
+ * those paints.
+ */
+const HoverShade = memo(function HoverShade({
+  shown,
+  style,
+}: {
+  readonly shown: boolean;
+  readonly style: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View
+      pointerEvents="none"
+      {...hoverShadeMark}
+      style={[styles.hoverShade, style, shown ? styles.shadeShown : styles.shadeHidden]}
+    />
+  );
+});
+
+/**
+ * Marks the shade in the page (`data-hover-shade`), for the list's scrolling rule. React
+ * Native Web's `dataSet`, which React Native's types do not know.
+ */
+const hoverShadeMark = { dataSet: { hoverShade: '' } } as object;
 
 // Paper's texts: aligned to the start, written left to right, in the theme's colours.
 const textBase = { textAlign: 'left', writingDirection: 'ltr' } as const;
@@ -370,6 +448,7 @@ function rowStylesOf(theme: MD3Theme) {
     }),
     ...StyleSheet.create({
       card: { backgroundColor: colors.surface },
+      hoverShade: { backgroundColor: hoverTint(colors.onSurface) },
       name: { ...textBase, color: colors.onSurface, ...fonts.titleMedium, lineHeight: 24 },
       subtitle: {
         ...textBase,

@@ -177,9 +177,8 @@ export const hoverRestMs = 150;
 /**
  * Holds pointer events off the scrolled content of `node` until the scrolling has rested
  * for `hoverRestMs`; the scroller itself keeps them, so the wheel still scrolls it.
- * Keyboard focus and assistive technology are not affected. Meanwhile the rows' buttons
- * change their look at once, without their fade: the hover the row under the pointer
- * loses would otherwise be drawn again frame after frame while the list scrolls.
+ * Keyboard focus and assistive technology are not affected. Meanwhile the rows' hover
+ * shades change at once, without their fade.
  */
 function holdHover(node: HTMLElement): { readonly hold: () => void; readonly release: () => void } {
   // React Native Web's scroller holds one element: the content container with the rows.
@@ -212,13 +211,13 @@ function holdHover(node: HTMLElement): { readonly hold: () => void; readonly rel
 /** The content's data attribute while it scrolls (`data-scrolling`). */
 const scrollingFlag = 'scrolling';
 
-/** The rule that takes the buttons' fade away while the content scrolls, once per document. */
+/** The rule that takes the hover shades' fade away while the content scrolls, once per document. */
 function addScrollingRule(document: Document): void {
   const id = 'catalog-rows-scrolling';
   if (document.getElementById(id) !== null) return;
   const rule = document.createElement('style');
   rule.id = id;
-  rule.textContent = '[data-scrolling] [role="button"] { transition: none; }';
+  rule.textContent = '[data-scrolling] [data-hover-shade] { transition: none; }';
   document.head.appendChild(rule);
 }
 
