@@ -35,6 +35,7 @@ export const materialGlyphs = {
   list: 59542,
   map: 58715,
   message: 57545,
+  opacity: 59676,
   'open-in-new': 59550,
   pending: 61284,
   'playlist-remove': 60288,
