@@ -179,10 +179,12 @@ export function AppShell(): ReactNode {
     );
     const stopObserving = onResumed(() => state.onResumed());
     const stopTaps = onUpdatesNotificationTap(state._showUpdates);
-    // Runs after the first frame has been committed.
-    state.startRestores();
+    // The commit that brought the first rows runs every mounted screen's effects in one task;
+    // the restores and the other screens' loads each take a later turn of their own.
+    const restores = setTimeout(() => state.startRestores(), 0);
     void preloadScreens();
     return () => {
+      clearTimeout(restores);
       state.mounted = false;
       stopObserving();
       stopTaps();

@@ -4,11 +4,12 @@ import { Appbar, Button, Chip, ProgressBar, Text, useTheme } from 'react-native-
 import { Tooltip } from '../../core/ui/tooltip';
 
 import { ScreenAppBar, useScrolledUnder } from '../../core/ui/screen_app_bar';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 
 import { formatBytes, percentText } from '../../core/format';
 import { readProvider } from '../../core/providers/container';
+import { useProvider } from '../../core/providers/use_provider';
 import { useCachedList } from '../../core/providers/use_cached_list';
 import { statusBlue, statusGreen, statusRed } from '../../core/theme/status_colors';
 import { MaterialIcons, materialIcon } from '../../core/ui/material_icon';
@@ -51,7 +52,7 @@ export function AppDetailPage({ app }: AppDetailPageProps) {
   const [refreshing, setRefreshing] = useState(false);
   const [scrolledUnder, onScroll] = useScrolledUnder();
   const [comingSoon, setComingSoon] = useState<string | null>(null);
-  const revisionsList = useAtomValue(appRevisionsProvider(app.id).atom);
+  const revisionsList = useProvider(appRevisionsProvider(app.id));
   const revisions = useCachedList(revisionsList);
   const latest = app.latestRelease;
   // An app without a latest release has no latest job, whatever the map holds.

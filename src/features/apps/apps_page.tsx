@@ -9,11 +9,12 @@ import {
 } from 'react-native';
 import { Button, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { Tooltip } from '../../core/ui/tooltip';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 
 import { ApiError } from '../../core/api/api_client';
 import { errorText } from '../../core/errors';
 import { readProvider } from '../../core/providers/container';
+import { useProvider } from '../../core/providers/use_provider';
 import { useCachedList } from '../../core/providers/use_cached_list';
 import { runDetached } from '../../core/ui/detached';
 import { LoadingSpinner } from '../../core/ui/loading_spinner';
@@ -44,13 +45,13 @@ const filters = [AppFilter.all, AppFilter.installed, AppFilter.updates, AppFilte
 /** The catalog, one row per app; kept fresh by a timer, on resume and on pull. */
 export function AppsPage() {
   const mounted = useMounted();
-  const apps = useAtomValue(appsProvider.atom);
+  const apps = useProvider(appsProvider);
   // A new catalog is drawn in an interruptible render, so building a list of
   // thousands of apps never holds the thread for one long task.
   const catalog = useDeferredValue(useCachedList(apps));
   // Statuses arrive for many rows in a short time; the filters and the update
   // count follow in an interruptible render.
-  const statuses = useDeferredValue(useInstallStatuses());
+  const statuses = useInstallStatuses();
   const [refreshing, setRefreshing] = useState(false);
   const [query, setQuery] = useState('');
   const filterRequest = readProvider(useStore(), appsFilterRequestProvider);
