@@ -1,12 +1,25 @@
 // Entry of the page's first script (see page_start.ts). The HTML preloads the app's bundle
-// and names its scripts, in order, in this script's `data-bundle`; the bundle is run only
+// and names its scripts, in order, in this script's `data-bundle`, and the list worker's
+// script in `data-list-worker`; the bundle is run only
 // after the catalog request has left, so its long first task cannot hold the request back.
 import { envAssetName } from './core/config/env_store';
 import { assetUrl } from './platform/asset.web';
 import { installEarlyRequests } from './platform/early_requests';
 import { startEarlyRequests } from './page_start';
 
-const bundles = (document.currentScript?.dataset.bundle ?? '').split(' ').filter(Boolean);
+const script = document.currentScript;
+const bundles = (script?.dataset.bundle ?? '').split(' ').filter(Boolean);
+
+/** The page's list worker, started first so its script loads beside the `.env` read. */
+function startListWorker(): Worker | null {
+  const url = script?.dataset.listWorker;
+  if (url === undefined || typeof Worker !== 'function') return null;
+  try {
+    return new Worker(url);
+  } catch {
+    return null;
+  }
+}
 
 function runBundle(): void {
   // Scripts added with `async` off run in the order they were added.
@@ -19,9 +32,11 @@ function runBundle(): void {
 }
 
 try {
+  const worker = startListWorker();
   const { requests, sent } = startEarlyRequests(
     assetUrl(envAssetName, location.href),
     (input, init) => fetch(input, init),
+    worker,
   );
   installEarlyRequests(requests);
   void sent.finally(runBundle);

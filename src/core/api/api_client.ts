@@ -8,6 +8,7 @@ import {
   renameFile,
   type FileWriter,
 } from '../../platform/file_system';
+import { earlyRequests } from '../../platform/early_requests';
 import { createHttpTransport } from '../../platform/http_fetch';
 import type { HttpResponse, HttpTransport } from '../../platform/http_fetch_types';
 import { decodeJsonBody, decodeJsonListBody } from './json_body';
@@ -175,6 +176,22 @@ export class ApiClient {
    */
   async getListData<T>(path: string, list: ListReader<T>): Promise<ListAnswer<T>> {
     return this._get(path, list);
+  }
+
+  /**
+   * The records of the list under `key` of the GET of `path`, when the page had a worker
+   * read exactly that request (same URL, same headers) with this client's code; each chunk
+   * of records as `fromChunk` rebuilds it. Null when there is none to take; the promise
+   * gives null when the worker could not finish, and the caller asks for itself.
+   */
+  takeEarlyList<C, T>(
+    path: string,
+    key: string,
+    fromChunk: (chunk: C) => T[],
+  ): Promise<T[] | null> | null {
+    const url = this._rules.resolve(path);
+    if (typeof url !== 'string') return null;
+    return earlyRequests()?.takeList(url, this._rules.headersFor(url), key, fromChunk) ?? null;
   }
 
   private async _get<T>(path: string, list: ListReader<T> | undefined): Promise<ListAnswer<T>> {

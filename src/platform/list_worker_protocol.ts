@@ -1,0 +1,23 @@
+import type { TravellingError } from './travelling_error';
+
+/**
+ * What the page asks the list worker: the list under `key` of the GET of `path`, with the
+ * API client's configuration. The token travels only in this message, to a worker of the
+ * page's own origin.
+ */
+export interface ListRequest {
+  readonly id: number;
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly path: string;
+  readonly key: string;
+}
+
+/**
+ * The worker's answer to a request, in messages: its records in chunks, then `done`; or
+ * `failed` with the error, and no chunks before it (a list is read all or nothing).
+ */
+export type ListReply =
+  | { readonly id: number; readonly type: 'chunk'; readonly chunk: unknown }
+  | { readonly id: number; readonly type: 'done' }
+  | { readonly id: number; readonly type: 'failed'; readonly error: TravellingError };
