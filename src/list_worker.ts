@@ -11,8 +11,14 @@ import {
   type RecordsChunk,
 } from './features/apps/list_transfer';
 import { AppRelease } from './features/apps/models/app_release';
+import { catalogPath } from './features/apps/catalog_path';
 import { MobileApp } from './features/apps/models/mobile_app';
-import type { ListReply, ListRequest } from './platform/list_worker_protocol';
+import { catalogRequestOf } from './page_start';
+import {
+  earlyCatalogId,
+  type ListReply,
+  type ListRequest,
+} from './platform/list_worker_protocol';
 import { toTravelling } from './platform/travelling_error';
 
 interface ListKind<T> {
@@ -53,4 +59,28 @@ export async function answerListRequest(request: ListRequest, post: PostReply): 
   }
   for (const chunk of chunks) post({ id, type: 'chunk', chunk }, [chunk.numbers.buffer]);
   post({ id, type: 'done' }, []);
+}
+
+/**
+ * The page's catalog, read by the worker as it starts: the `.env` at `envUrl`, then the
+ * catalog request the page's app would send first. What it sent goes to the page before
+ * the answer, so the app takes the answer over only for exactly that request; when it
+ * sends nothing, the app asks (and fails) by itself.
+ */
+export async function answerEarlyCatalog(
+  envUrl: string,
+  fetchFn: typeof fetch,
+  post: PostReply,
+): Promise<void> {
+  const id = earlyCatalogId;
+  const request = await fetchFn(envUrl, { cache: 'no-cache' })
+    .then(catalogRequestOf)
+    .catch(() => null);
+  if (request === null) {
+    post({ id, type: 'none' }, []);
+    return;
+  }
+  const { baseUrl, token, url, headers } = request;
+  post({ id, type: 'sent', url, headers }, []);
+  await answerListRequest({ id, baseUrl, token, path: catalogPath, key: 'apps' }, post);
 }

@@ -12,7 +12,7 @@ import { catalogPath } from './features/apps/catalog_path';
 import { assetText } from './platform/asset.web';
 import type { EarlyRequests } from './platform/early_requests';
 import type { HttpBodyReader, HttpResponse } from './platform/http_fetch_types';
-import type { ListReply, ListRequest } from './platform/list_worker_protocol';
+import { earlyCatalogId, type ListReply } from './platform/list_worker_protocol';
 import { fromTravelling } from './platform/travelling_error';
 
 /**
@@ -30,13 +30,6 @@ export interface EarlyStart {
 /** The catalog answer's list, which the page's list worker reads. */
 const catalogKey = 'apps';
 
-interface EarlyList {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly key: string;
-  readonly take: <C, T>(fromChunk: (chunk: C) => T[]) => Promise<T[] | null>;
-}
-
 interface EarlyCatalog {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
@@ -44,11 +37,36 @@ interface EarlyCatalog {
   readonly abort: () => void;
 }
 
+/** The catalog request the app would send first, and the configuration it comes from. */
+export interface CatalogRequest {
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * The catalog request of the configuration in the `.env` answer, with the API client's
+ * own rules for its URL and its token; null (or a rejection) when the app must send it.
+ */
+export async function catalogRequestOf(envAnswer: Response): Promise<CatalogRequest | null> {
+  const text = await assetText(envAssetName, envAnswer);
+  const store = new EnvStore(() => Promise.resolve(text));
+  await store.load();
+  const config = appConfigFrom(store);
+  const rules = new RequestRules(config.apiBaseUrl, config.apiToken);
+  const url = rules.resolve(catalogPath);
+  if (typeof url !== 'string') return null;
+  const headers = rules.headersFor(url);
+  if (rules.unsendable(headers) !== null) return null;
+  return { baseUrl: config.apiBaseUrl, token: config.apiToken, url, headers };
+}
+
 /**
  * Starts the `.env` read at `envUrl` and, once it gives a configuration, the catalog
- * request, with the API client's own rules for its URL and its token: in `worker` when
- * there is one, else here. Whatever fails here
- * is left for the app: it finds no early request and asks (and fails) by itself.
+ * request. With a list `worker`, the worker reads the `.env` and sends the request
+ * itself, and the page only gathers its answer. Whatever fails here is left for the app:
+ * it finds no early request and asks (and fails) by itself.
  */
 export function startEarlyRequests(
   envUrl: string,
@@ -60,39 +78,25 @@ export function startEarlyRequests(
   env.catch(() => undefined);
   let envTaken = false;
   let catalog: EarlyCatalog | null = null;
-  let list: EarlyList | null = null;
+  let list = worker === null ? null : listFromWorker(worker, earlyCatalogId);
 
-  const sent = (async () => {
-    const text = await assetText(envAssetName, (await env).clone());
-    const store = new EnvStore(() => Promise.resolve(text));
-    await store.load();
-    const config = appConfigFrom(store);
-    const rules = new RequestRules(config.apiBaseUrl, config.apiToken);
-    const url = rules.resolve(catalogPath);
-    if (typeof url !== 'string') return;
-    const headers = rules.headersFor(url);
-    if (rules.unsendable(headers) !== null) return;
-    if (worker !== null) {
-      const request = {
-        id: 0,
-        baseUrl: config.apiBaseUrl,
-        token: config.apiToken,
-        path: catalogPath,
-        key: catalogKey,
-      };
-      list = { url, headers, key: catalogKey, take: listFromWorker(worker, request) };
-      return;
-    }
-    const controller = new AbortController();
-    const response = fetchFn(url, {
-      method: 'GET',
-      headers,
-      redirect: 'follow',
-      signal: controller.signal,
-    }).then((answer) => readingAhead(answer));
-    response.catch(() => undefined);
-    catalog = { url, headers, response, abort: () => controller.abort() };
-  })().catch(() => undefined);
+  const sent =
+    list !== null
+      ? list.whenSent
+      : (async () => {
+          const request = await catalogRequestOf((await env).clone());
+          if (request === null) return;
+          const { url, headers } = request;
+          const controller = new AbortController();
+          const response = fetchFn(url, {
+            method: 'GET',
+            headers,
+            redirect: 'follow',
+            signal: controller.signal,
+          }).then((answer) => readingAhead(answer));
+          response.catch(() => undefined);
+          catalog = { url, headers, response, abort: () => controller.abort() };
+        })().catch(() => undefined);
 
   const requests: EarlyRequests = {
     takeAsset(url) {
@@ -110,10 +114,11 @@ export function startEarlyRequests(
     },
     takeList(url, headers, key, fromChunk) {
       const early = list;
-      if (early === null || url !== early.url || key !== early.key) return null;
-      if (!sameHeaders(headers, early.headers)) return null;
+      if (early === null || key !== catalogKey) return null;
+      const known = early.sent();
+      if (known === null || (known !== undefined && !sameRequest(known, url, headers))) return null;
       list = null;
-      return early.take(fromChunk);
+      return early.take(url, headers, fromChunk);
     },
   };
   return { requests, sent };
@@ -121,30 +126,59 @@ export function startEarlyRequests(
 
 /** The part of a `Worker` the page uses. */
 export interface ListWorker {
-  postMessage(request: ListRequest): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<ListReply>) => void): void;
   addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
+  terminate(): void;
+}
+
+interface SentRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The list a worker reads for the request it sends by itself. */
+export interface WorkerList {
+  /** The request it sent: undefined while not known, null when it sent none or failed. */
+  sent(): SentRequest | null | undefined;
+  /** Settles once `sent` is known. */
+  readonly whenSent: Promise<void>;
+  /**
+   * The records, each chunk rebuilt with `fromChunk`, when the worker's request was a GET
+   * of `url` with exactly `headers`; else, or when the worker could not finish, null.
+   */
+  take<C, T>(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    fromChunk: (chunk: C) => T[],
+  ): Promise<T[] | null>;
 }
 
 /**
- * Asks the worker for a list and gathers its answer. The chunks that come before the app
- * takes the list are kept as they came; each later one is rebuilt into records as it comes,
- * so no one task of the page rebuilds the whole list. A worker that fails before its answer
- * is complete gives null: the app then asks for itself.
+ * Gathers the answer to the worker's request `id`. The chunks that come before the app
+ * takes the list are kept as they came; each later one is rebuilt into records as it
+ * comes, so no one task of the page rebuilds the whole list. The worker is ended once
+ * its answer is complete.
  */
-export function listFromWorker(
-  worker: ListWorker,
-  request: ListRequest,
-): <C, T>(fromChunk: (chunk: C) => T[]) => Promise<T[] | null> {
+export function listFromWorker(worker: ListWorker, id: number): WorkerList {
+  let request: SentRequest | null | undefined;
+  let sentKnown = (): void => undefined;
+  const whenSent = new Promise<void>((resolve) => (sentKnown = resolve));
   const waiting: unknown[] = [];
   const records: unknown[] = [];
   let rebuild: ((chunk: unknown) => unknown[]) | null = null;
   let outcome: { readonly error?: Error; readonly lost?: true } | null = null;
-  let settle: (() => void) | null = null;
+  let settle = (): void => undefined;
+  const know = (sent: SentRequest | null): void => {
+    if (request !== undefined) return;
+    request = sent;
+    sentKnown();
+  };
   const end = (result: NonNullable<typeof outcome>): void => {
     if (outcome !== null) return;
     outcome = result;
-    settle?.();
+    know(null);
+    worker.terminate();
+    settle();
   };
   // A chunk that cannot be rebuilt is a fault of this page's code: the app asks for itself.
   const add = (chunk: unknown): void => {
@@ -156,33 +190,59 @@ export function listFromWorker(
   };
   worker.addEventListener('message', (event) => {
     const reply = event.data;
-    if (reply.id !== request.id || outcome !== null) return;
-    if (reply.type === 'chunk') {
-      if (rebuild === null) waiting.push(reply.chunk);
-      else add(reply.chunk);
-    } else if (reply.type === 'done') {
-      end({});
-    } else {
-      end({ error: fromTravelling(reply.error) });
+    if (reply.id !== id || outcome !== null) return;
+    switch (reply.type) {
+      case 'sent':
+        know({ url: reply.url, headers: reply.headers });
+        break;
+      case 'none':
+        end({ lost: true });
+        break;
+      case 'chunk':
+        if (rebuild === null) waiting.push(reply.chunk);
+        else add(reply.chunk);
+        break;
+      case 'done':
+        end({});
+        break;
+      case 'failed':
+        end({ error: fromTravelling(reply.error) });
+        break;
     }
   });
   const lose = () => end({ lost: true });
   worker.addEventListener('error', lose);
   worker.addEventListener('messageerror', lose);
-  worker.postMessage(request);
-  return <C, T>(fromChunk: (chunk: C) => T[]): Promise<T[] | null> => {
-    const taken = new Promise<T[] | null>((resolve, reject) => {
-      settle = () => {
-        if (outcome?.lost === true) resolve(null);
-        else if (outcome?.error !== undefined) reject(outcome.error);
-        else resolve(records as T[]);
-      };
-    });
-    rebuild = fromChunk as (chunk: unknown) => unknown[];
-    for (const chunk of waiting.splice(0)) add(chunk);
-    if (outcome !== null) settle?.();
-    return taken;
+  return {
+    sent: () => request,
+    whenSent,
+    async take<C, T>(
+      url: string,
+      headers: Readonly<Record<string, string>>,
+      fromChunk: (chunk: C) => T[],
+    ): Promise<T[] | null> {
+      await whenSent;
+      if (request === null || request === undefined || !sameRequest(request, url, headers)) {
+        return null;
+      }
+      const finished = new Promise<void>((resolve) => (settle = resolve));
+      rebuild = fromChunk as (chunk: unknown) => unknown[];
+      for (const chunk of waiting.splice(0)) add(chunk);
+      if (outcome === null) await finished;
+      const result = outcome as NonNullable<typeof outcome>;
+      if (result.lost === true) return null;
+      if (result.error !== undefined) throw result.error;
+      return records as T[];
+    },
   };
+}
+
+function sameRequest(
+  request: SentRequest,
+  url: string,
+  headers: Readonly<Record<string, string>>,
+): boolean {
+  return request.url === url && sameHeaders(request.headers, headers);
 }
 
 function sameHeaders(

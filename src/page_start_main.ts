@@ -1,7 +1,8 @@
 // Entry of the page's first script (see page_start.ts). The HTML preloads the app's bundle
 // and names its scripts, in order, in this script's `data-bundle`, and the list worker's
-// script in `data-list-worker`; the bundle is run only
-// after the catalog request has left, so its long first task cannot hold the request back.
+// script in `data-list-worker`. With the worker the bundle runs at once, since the worker
+// sends the catalog request; without it the bundle runs only after the page has sent the
+// request, so the bundle's long first task cannot hold the request back.
 import { envAssetName } from './core/config/env_store';
 import { assetUrl } from './platform/asset.web';
 import { installEarlyRequests } from './platform/early_requests';
@@ -39,7 +40,9 @@ try {
     worker,
   );
   installEarlyRequests(requests);
-  void sent.finally(runBundle);
+  // The worker sends the request off this thread: nothing to wait for here.
+  if (worker !== null) runBundle();
+  else void sent.finally(runBundle);
 } catch {
   // The app then reads and asks for everything itself.
   runBundle();
