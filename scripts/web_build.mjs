@@ -114,9 +114,10 @@ const bundleTags = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\
 
 /**
  * Puts the page's first script (src/page_start_main.ts) into the exported page, before
- * anything else, and writes the list worker's script (src/list_worker_main.ts) beside the
- * bundle: the first script starts the worker, has the catalog request sent, then runs the app's bundle, which the page
- * preloads meanwhile instead of running it itself. The bundle may come in several scripts
+ * anything else: it sends the catalog request (through the list worker, whose script,
+ * src/list_worker_main.ts, it carries as text: a worker started from it needs no fetch of
+ * its own, which would queue behind the bundle's), then runs the app's bundle, which the
+ * page preloads meanwhile instead of running it itself. The bundle may come in several scripts
  * (Metro's runtime and a chunk of modules that screens loaded on demand share, before the
  * entry): all are taken over and run in the page's order.
  */
@@ -127,22 +128,19 @@ async function addPageStart(htmlPath) {
     throw new Error(`The exported page has no bundle script where it is expected: ${htmlPath}.`);
   }
   const bundles = found.map((match) => match[1]);
-  const code = (await buildBrowserScript('page_start_main.ts')).replaceAll('</', '<\\/');
-  // The list worker's script, named by its content so a browser never runs a stale copy.
   const worker = await buildBrowserScript('list_worker_main.ts');
-  const workerName = `list-worker-${createHash('sha256').update(worker).digest('hex').slice(0, 16)}.js`;
-  const workerDir = join(dirname(htmlPath), '_expo', 'static', 'js', 'web');
-  writeFileSync(join(workerDir, workerName), worker);
+  const code = (
+    await buildBrowserScript('page_start_main.ts', { listWorkerSource: JSON.stringify(worker) })
+  ).replaceAll('</', '<\\/');
   const start =
     bundles.map((bundle) => `<link rel="preload" href="${bundle}" as="script" />`).join('') +
-    `<script data-bundle="${bundles.join(' ')}" ` +
-    `data-list-worker="/_expo/static/js/web/${workerName}">${code}</script>`;
+    `<script data-bundle="${bundles.join(' ')}">${code}</script>`;
   const withoutBundles = found.reduce((page, match) => page.replace(match[0], ''), html);
   writeFileSync(htmlPath, withoutBundles.replace('</head>', `${start}</head>`));
 }
 
 /** One of the page's own scripts (an entry under src/), bundled for the browser by esbuild. */
-async function buildBrowserScript(entry) {
+async function buildBrowserScript(entry, define = {}) {
   const { build } = await import('esbuild');
   const { outputFiles } = await build({
     entryPoints: [join(repoRoot, 'src', entry)],
@@ -153,6 +151,7 @@ async function buildBrowserScript(entry) {
     target: 'es2020',
     platform: 'browser',
     resolveExtensions: ['.web.ts', '.ts', '.js'],
+    define,
     logLevel: 'warning',
   });
   return outputFiles[0].text;

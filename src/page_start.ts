@@ -12,8 +12,8 @@ import { catalogPath } from './features/apps/catalog_path';
 import { assetText } from './platform/asset.web';
 import type { EarlyRequests } from './platform/early_requests';
 import type { HttpBodyReader, HttpResponse } from './platform/http_fetch_types';
-import { earlyCatalogId, type ListReply } from './platform/list_worker_protocol';
-import { fromTravelling } from './platform/travelling_error';
+import type { ListReply, ListRequest } from './core/api/list_worker_protocol';
+import { fromTravelling } from './core/api/travelling_error';
 
 /**
  * How much of the catalog's body the page reads before the app asks for it: the app's own
@@ -64,39 +64,45 @@ export async function catalogRequestOf(envAnswer: Response): Promise<CatalogRequ
 
 /**
  * Starts the `.env` read at `envUrl` and, once it gives a configuration, the catalog
- * request. With a list `worker`, the worker reads the `.env` and sends the request
- * itself, and the page only gathers its answer. Whatever fails here is left for the app:
- * it finds no early request and asks (and fails) by itself.
+ * request: in the list worker `startWorker` gives when it gives one (the worker reads the
+ * records as well), else here. Whatever fails here is left for the app: it finds no early request and asks (and
+ * fails) by itself.
  */
 export function startEarlyRequests(
   envUrl: string,
   fetchFn: typeof fetch,
-  worker: ListWorker | null = null,
+  startWorker: () => ListWorker | null = () => null,
 ): EarlyStart {
   const env = fetchFn(envUrl, { cache: 'no-cache' });
   // Nobody may take it: its failure is the app's to report, when it reads the asset itself.
   env.catch(() => undefined);
+  // Started once the `.env` read has left: starting a worker holds this thread a while.
+  const worker = startWorker();
   let envTaken = false;
   let catalog: EarlyCatalog | null = null;
-  let list = worker === null ? null : listFromWorker(worker, earlyCatalogId);
+  let list: WorkerList | null = null;
 
-  const sent =
-    list !== null
-      ? list.whenSent
-      : (async () => {
-          const request = await catalogRequestOf((await env).clone());
-          if (request === null) return;
-          const { url, headers } = request;
-          const controller = new AbortController();
-          const response = fetchFn(url, {
-            method: 'GET',
-            headers,
-            redirect: 'follow',
-            signal: controller.signal,
-          }).then((answer) => readingAhead(answer));
-          response.catch(() => undefined);
-          catalog = { url, headers, response, abort: () => controller.abort() };
-        })().catch(() => undefined);
+  const sent = (async () => {
+    const wanted = await catalogRequestOf((await env).clone());
+    if (wanted === null) return undefined;
+    const { url, headers } = wanted;
+    if (worker !== null) {
+      const { baseUrl, token } = wanted;
+      const request = { id: 0, baseUrl, token, path: catalogPath, key: catalogKey, url, headers };
+      list = listFromWorker(worker, request);
+      return list.sent;
+    }
+    const controller = new AbortController();
+    const response = fetchFn(url, {
+      method: 'GET',
+      headers,
+      redirect: 'follow',
+      signal: controller.signal,
+    }).then((answer) => readingAhead(answer));
+    response.catch(() => undefined);
+    catalog = { url, headers, response, abort: () => controller.abort() };
+    return undefined;
+  })().catch(() => undefined);
 
   const requests: EarlyRequests = {
     takeAsset(url) {
@@ -114,11 +120,9 @@ export function startEarlyRequests(
     },
     takeList(url, headers, key, fromChunk) {
       const early = list;
-      if (early === null || key !== catalogKey) return null;
-      const known = early.sent();
-      if (known === null || (known !== undefined && !sameRequest(known, url, headers))) return null;
+      if (early === null || key !== early.key || !sameRequest(early, url, headers)) return null;
       list = null;
-      return early.take(url, headers, fromChunk);
+      return early.take(fromChunk);
     },
   };
   return { requests, sent };
@@ -126,57 +130,46 @@ export function startEarlyRequests(
 
 /** The part of a `Worker` the page uses. */
 export interface ListWorker {
+  postMessage(request: ListRequest): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<ListReply>) => void): void;
   addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
   terminate(): void;
 }
 
-interface SentRequest {
+/** A list a worker reads for the page. */
+export interface WorkerList {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-}
-
-/** The list a worker reads for the request it sends by itself. */
-export interface WorkerList {
-  /** The request it sent: undefined while not known, null when it sent none or failed. */
-  sent(): SentRequest | null | undefined;
-  /** Settles once `sent` is known. */
-  readonly whenSent: Promise<void>;
-  /**
-   * The records, each chunk rebuilt with `fromChunk`, when the worker's request was a GET
-   * of `url` with exactly `headers`; else, or when the worker could not finish, null.
-   */
-  take<C, T>(
-    url: string,
-    headers: Readonly<Record<string, string>>,
-    fromChunk: (chunk: C) => T[],
-  ): Promise<T[] | null>;
+  readonly key: string;
+  /** Settles once the worker has sent its request, or has failed. */
+  readonly sent: Promise<void>;
+  /** The records, each chunk rebuilt with `fromChunk`; null when the worker could not finish. */
+  take<C, T>(fromChunk: (chunk: C) => T[]): Promise<T[] | null>;
 }
 
 /**
- * Gathers the answer to the worker's request `id`. The chunks that come before the app
- * takes the list are kept as they came; each later one is rebuilt into records as it
- * comes, so no one task of the page rebuilds the whole list. The worker is ended once
- * its answer is complete.
+ * Asks the worker for the list of `request` (a GET of `url` with `headers`, by the API
+ * client's rules) and gathers its answer. The chunks that come before the app takes the
+ * list are kept as they came; each later one is rebuilt into records as it comes, so no
+ * one task of the page rebuilds the whole list. The worker is ended once its answer is
+ * complete.
  */
-export function listFromWorker(worker: ListWorker, id: number): WorkerList {
-  let request: SentRequest | null | undefined;
-  let sentKnown = (): void => undefined;
-  const whenSent = new Promise<void>((resolve) => (sentKnown = resolve));
+export function listFromWorker(
+  worker: ListWorker,
+  request: ListRequest & Pick<WorkerList, 'url' | 'headers'>,
+): WorkerList {
+  const { id, url, headers, key } = request;
+  let sentNow = (): void => undefined;
+  const sent = new Promise<void>((resolve) => (sentNow = resolve));
   const waiting: unknown[] = [];
   const records: unknown[] = [];
   let rebuild: ((chunk: unknown) => unknown[]) | null = null;
   let outcome: { readonly error?: Error; readonly lost?: true } | null = null;
   let settle = (): void => undefined;
-  const know = (sent: SentRequest | null): void => {
-    if (request !== undefined) return;
-    request = sent;
-    sentKnown();
-  };
   const end = (result: NonNullable<typeof outcome>): void => {
     if (outcome !== null) return;
     outcome = result;
-    know(null);
+    sentNow();
     worker.terminate();
     settle();
   };
@@ -193,10 +186,7 @@ export function listFromWorker(worker: ListWorker, id: number): WorkerList {
     if (reply.id !== id || outcome !== null) return;
     switch (reply.type) {
       case 'sent':
-        know({ url: reply.url, headers: reply.headers });
-        break;
-      case 'none':
-        end({ lost: true });
+        sentNow();
         break;
       case 'chunk':
         if (rebuild === null) waiting.push(reply.chunk);
@@ -213,18 +203,14 @@ export function listFromWorker(worker: ListWorker, id: number): WorkerList {
   const lose = () => end({ lost: true });
   worker.addEventListener('error', lose);
   worker.addEventListener('messageerror', lose);
+  const { baseUrl, token, path } = request;
+  worker.postMessage({ id, baseUrl, token, path, key });
   return {
-    sent: () => request,
-    whenSent,
-    async take<C, T>(
-      url: string,
-      headers: Readonly<Record<string, string>>,
-      fromChunk: (chunk: C) => T[],
-    ): Promise<T[] | null> {
-      await whenSent;
-      if (request === null || request === undefined || !sameRequest(request, url, headers)) {
-        return null;
-      }
+    url,
+    headers,
+    key,
+    sent,
+    async take<C, T>(fromChunk: (chunk: C) => T[]): Promise<T[] | null> {
       const finished = new Promise<void>((resolve) => (settle = resolve));
       rebuild = fromChunk as (chunk: unknown) => unknown[];
       for (const chunk of waiting.splice(0)) add(chunk);
@@ -238,7 +224,7 @@ export function listFromWorker(worker: ListWorker, id: number): WorkerList {
 }
 
 function sameRequest(
-  request: SentRequest,
+  request: Pick<WorkerList, 'url' | 'headers'>,
   url: string,
   headers: Readonly<Record<string, string>>,
 ): boolean {

@@ -1,8 +1,8 @@
 // Entry of the page's first script (see page_start.ts). The HTML preloads the app's bundle
-// and names its scripts, in order, in this script's `data-bundle`, and the list worker's
-// script in `data-list-worker`. With the worker the bundle runs at once, since the worker
-// sends the catalog request; without it the bundle runs only after the page has sent the
-// request, so the bundle's long first task cannot hold the request back.
+// and names its scripts, in order, in this script's `data-bundle`; the build puts the list
+// worker's script into this one. The bundle is run only after the catalog request has left
+// (from the worker, or from here without one), so its long first task cannot hold the
+// request back, nor the start of the worker, which needs this thread.
 import { envAssetName } from './core/config/env_store';
 import { assetUrl } from './platform/asset.web';
 import { installEarlyRequests } from './platform/early_requests';
@@ -11,12 +11,15 @@ import { startEarlyRequests } from './page_start';
 const script = document.currentScript;
 const bundles = (script?.dataset.bundle ?? '').split(' ').filter(Boolean);
 
-/** The page's list worker, started first so its script loads beside the `.env` read. */
+/** The list worker's script, put here by the build. */
+declare const listWorkerSource: string;
+
+/** The page's list worker; its script comes with this one. */
 function startListWorker(): Worker | null {
-  const url = script?.dataset.listWorker;
-  if (url === undefined || typeof Worker !== 'function') return null;
+  if (typeof Worker !== 'function' || typeof Blob !== 'function') return null;
   try {
-    return new Worker(url);
+    const source = new Blob([listWorkerSource], { type: 'text/javascript' });
+    return new Worker(URL.createObjectURL(source));
   } catch {
     return null;
   }
@@ -33,16 +36,13 @@ function runBundle(): void {
 }
 
 try {
-  const worker = startListWorker();
   const { requests, sent } = startEarlyRequests(
     assetUrl(envAssetName, location.href),
     (input, init) => fetch(input, init),
-    worker,
+    startListWorker,
   );
   installEarlyRequests(requests);
-  // The worker sends the request off this thread: nothing to wait for here.
-  if (worker !== null) runBundle();
-  else void sent.finally(runBundle);
+  void sent.finally(runBundle);
 } catch {
   // The app then reads and asks for everything itself.
   runBundle();

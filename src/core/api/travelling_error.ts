@@ -1,5 +1,5 @@
-import { ApiError, InvalidArgumentError, type ApiErrorInfo } from '../core/api/api_error';
-import { ValueFormatError, ValueTypeError } from '../core/errors';
+import { ApiError, InvalidArgumentError, type ApiErrorInfo } from './api_error';
+import { ValueFormatError, ValueTypeError } from '../errors';
 
 /**
  * An error in the form a message between threads can carry: a structured clone keeps

@@ -14,22 +14,12 @@ export interface ListRequest {
 }
 
 /**
- * The worker's answer to a request, in messages: for the request it starts by itself
- * (the page's catalog), first the GET it `sent` (or `none`: it sent nothing, and the app
- * asks for itself); then the records in chunks and `done`, or `failed` with the error and
- * no chunks before it (a list is read all or nothing).
+ * The worker's answer to a request, in messages: `sent` once its request has left, then
+ * the records in chunks and `done`; or `failed` with the error and no chunks before it
+ * (a list is read all or nothing).
  */
 export type ListReply =
-  | {
-      readonly id: number;
-      readonly type: 'sent';
-      readonly url: string;
-      readonly headers: Readonly<Record<string, string>>;
-    }
-  | { readonly id: number; readonly type: 'none' }
+  | { readonly id: number; readonly type: 'sent' }
   | { readonly id: number; readonly type: 'chunk'; readonly chunk: unknown }
   | { readonly id: number; readonly type: 'done' }
   | { readonly id: number; readonly type: 'failed'; readonly error: TravellingError };
-
-/** The id of the catalog request the worker starts by itself as it starts. */
-export const earlyCatalogId = 0;
