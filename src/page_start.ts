@@ -13,7 +13,7 @@ import { assetText } from './platform/asset.web';
 import type { EarlyRequests } from './platform/early_requests';
 import type { HttpBodyReader, HttpResponse } from './platform/http_fetch_types';
 import type { ListReply, ListRequest } from './core/api/list_worker_protocol';
-import { fromTravelling } from './core/api/travelling_error';
+import type { TravellingError } from './core/api/travelling_error';
 
 /**
  * How much of the catalog's body the page reads before the app asks for it: the app's own
@@ -143,7 +143,11 @@ export interface WorkerList {
   readonly key: string;
   /** Settles once the worker has sent its request, or has failed. */
   readonly sent: Promise<void>;
-  /** The records, each chunk rebuilt with `fromChunk`; null when the worker could not finish. */
+  /**
+   * The records, each chunk rebuilt with `fromChunk`; null when the worker could not
+   * finish. It rejects with the worker's error as it travelled: the app rebuilds it with
+   * its own classes, which the screens test it against (this script has copies of its own).
+   */
   take<C, T>(fromChunk: (chunk: C) => T[]): Promise<T[] | null>;
 }
 
@@ -164,7 +168,7 @@ export function listFromWorker(
   const waiting: unknown[] = [];
   const records: unknown[] = [];
   let rebuild: ((chunk: unknown) => unknown[]) | null = null;
-  let outcome: { readonly error?: Error; readonly lost?: true } | null = null;
+  let outcome: { readonly error?: TravellingError; readonly lost?: true } | null = null;
   let settle = (): void => undefined;
   const end = (result: NonNullable<typeof outcome>): void => {
     if (outcome !== null) return;
@@ -196,7 +200,7 @@ export function listFromWorker(
         end({});
         break;
       case 'failed':
-        end({ error: fromTravelling(reply.error) });
+        end({ error: reply.error });
         break;
     }
   });

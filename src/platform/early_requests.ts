@@ -19,8 +19,8 @@ export interface EarlyRequests {
   /**
    * The records of the list under `key` that a worker read for the page's GET of `url`
    * with exactly these headers, each chunk rebuilt with `fromChunk`; once, else null. It
-   * rejects with the worker's error, rebuilt, and gives null when the worker could not
-   * finish (the app then asks for itself).
+   * rejects with the worker's error in the form it travelled in, for the API client to
+   * rebuild, and gives null when the worker could not finish (the app then asks for itself).
    */
   takeList<C, T>(
     url: string,
