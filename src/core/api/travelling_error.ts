@@ -7,7 +7,7 @@ import { ValueFormatError, ValueTypeError } from '../errors';
  * (a 401's hint, a record's bad key).
  */
 export type TravellingError =
-  | { readonly kind: 'api'; readonly info: ApiErrorInfo }
+  | { readonly kind: 'apiError'; readonly info: ApiErrorInfo }
   | {
       readonly kind: 'valueType';
       readonly found: string;
@@ -19,7 +19,7 @@ export type TravellingError =
   | { readonly kind: 'other'; readonly name: string; readonly message: string };
 
 export function toTravelling(error: unknown): TravellingError {
-  if (error instanceof ApiError) return { kind: 'api', info: error.info };
+  if (error instanceof ApiError) return { kind: 'apiError', info: error.info };
   if (error instanceof ValueTypeError) {
     const { found, expected, key } = error;
     return key === undefined
@@ -38,7 +38,7 @@ export function toTravelling(error: unknown): TravellingError {
 
 export function fromTravelling(travelling: TravellingError): Error {
   switch (travelling.kind) {
-    case 'api':
+    case 'apiError':
       return new ApiError(travelling.info);
     case 'valueType':
       return new ValueTypeError(travelling.found, travelling.expected, travelling.key);
