@@ -83,6 +83,13 @@ const answers: Readonly<Record<string, Answer>> = {
   }),
   badDate: json({ apps: [{ ...app(1), latestRelease: release(1, { createdAt: 'soon' }) }] }),
   cut: (_response, request) => request.socket.destroy(),
+  // The list given twice: read again from the decoded answer, after records of the first.
+  listTwice: (response) => {
+    const first = JSON.stringify(manyApps.apps);
+    const second = JSON.stringify(manyApps.apps.slice(5, 1200));
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end(`{"apps": ${first}, "apps": ${second}}`);
+  },
 };
 
 let server: TestServer;
@@ -200,13 +207,23 @@ describe('the catalog read by the page’s list worker', () => {
         { id: 0, baseUrl: server.url, token, path: '/api/apps', key: 'apps' },
       ]);
       // A list comes all or nothing; the worker is ended once it is in.
-      const chunks = log.replies.filter((type) => type === 'chunk').length;
       expect(log.replies.at(-1)).toBe((own as { error?: string }).error ? 'failed' : 'done');
-      if ((own as { error?: string }).error) expect(chunks).toBe(0);
       expect(log.ended).toBe(true);
       expect(JSON.stringify(own)).not.toContain(token);
     },
   );
+
+  it.each([
+    ['streamed, then dropped for the error', 'badElement', ['sent', 'chunk', 'failed']],
+    ['streamed, dropped and posted again', 'listTwice', ['sent', 'chunk', 'restart', 'done']],
+  ])('a list whose records are %s', async (_what, name, replies) => {
+    answer = answers[name]!;
+    const own = await loadCatalog();
+    const { worker, log } = inProcessWorker();
+    await startPage(worker);
+    expect(await loadCatalog()).toEqual(own);
+    expect([...new Set(log.replies)]).toEqual(replies);
+  });
 
   it('rebuilds records taken before, while and after their chunks come', async () => {
     answer = answers.many!;

@@ -6,9 +6,9 @@ import type { JsonObject } from './core/api/json';
 import { listAt } from './features/apps/apps_repository';
 import {
   appsTransfer,
+  recordsPerChunk,
   releasesTransfer,
   type ListTransfer,
-  type RecordsChunk,
 } from './features/apps/list_transfer';
 import { AppRelease } from './features/apps/models/app_release';
 import { MobileApp } from './features/apps/models/mobile_app';
@@ -25,42 +25,66 @@ const releases: ListKind<AppRelease> = { read: AppRelease.fromJson, transfer: re
 
 export type PostReply = (reply: ListReply, transfer: Transferable[]) => void;
 
-async function chunksOf<T>(
-  kind: ListKind<T>,
-  request: ListRequest,
-  sent: () => void,
-): Promise<RecordsChunk[]> {
-  const client = new ApiClient({ baseUrl: request.baseUrl, token: request.token });
-  // The client has sent its request once the call returns.
-  const records = listAt(client, request.path, request.key, kind.read);
-  sent();
-  return kind.transfer.toChunks(await records);
-}
-
-function chunksFor(request: ListRequest, sent: () => void): Promise<RecordsChunk[]> {
-  switch (request.key) {
-    case 'apps':
-      return chunksOf(apps, request, sent);
-    case 'releases':
-      return chunksOf(releases, request, sent);
-    default:
-      return Promise.reject(new Error(`The list worker reads no list "${request.key}".`));
-  }
-}
-
 /**
- * Answers one request: `sent` as the client's request leaves, then every chunk of its
- * records and `done`, or its error alone.
+ * Answers one request of `kind`: `sent` as the client's request leaves, then the records
+ * in chunks as they are read while the answer is decoded, and `done`, or the error alone.
+ * When the list turns out to be read again from the decoded answer (the decoder gave up
+ * its slices), the chunks posted so far are dropped with `restart` and it is posted again.
  */
-export async function answerListRequest(request: ListRequest, post: PostReply): Promise<void> {
+async function answerWith<T>(kind: ListKind<T>, request: ListRequest, post: PostReply) {
   const { id } = request;
-  let chunks: RecordsChunk[];
+  const client = new ApiClient({ baseUrl: request.baseUrl, token: request.token });
+  let read: T[] = [];
+  let posted = 0;
+  const postUpTo = (end: number): void => {
+    while (posted < end) {
+      const next = Math.min(end, posted + recordsPerChunk);
+      for (const chunk of kind.transfer.toChunks(read.slice(posted, next))) {
+        post({ id, type: 'chunk', chunk }, [chunk.refs.buffer, chunk.numbers.buffer]);
+      }
+      posted = next;
+    }
+  };
+  const readOne = (json: JsonObject): T => {
+    const record = kind.read(json);
+    read.push(record);
+    if (read.length - posted === recordsPerChunk) postUpTo(read.length);
+    return record;
+  };
+  let records: T[];
   try {
-    chunks = await chunksFor(request, () => post({ id, type: 'sent' }, []));
+    // The client has sent its request once the call returns.
+    const reading = listAt(client, request.path, request.key, readOne);
+    post({ id, type: 'sent' }, []);
+    records = await reading;
   } catch (error) {
     post({ id, type: 'failed', error: toTravelling(error) }, []);
     return;
   }
-  for (const chunk of chunks) post({ id, type: 'chunk', chunk }, [chunk.numbers.buffer]);
+  if (!sameRecords(records, read)) {
+    if (posted > 0) post({ id, type: 'restart' }, []);
+    read = records;
+    posted = 0;
+  }
+  postUpTo(read.length);
   post({ id, type: 'done' }, []);
+}
+
+function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((record, index) => record === b[index]);
+}
+
+/** Answers one request; one for a list the worker does not read fails. */
+export async function answerListRequest(request: ListRequest, post: PostReply): Promise<void> {
+  switch (request.key) {
+    case 'apps':
+      return answerWith(apps, request, post);
+    case 'releases':
+      return answerWith(releases, request, post);
+    default: {
+      const error = new Error(`The list worker reads no list "${request.key}".`);
+      post({ id: request.id, type: 'failed', error: toTravelling(error) }, []);
+      return undefined;
+    }
+  }
 }

@@ -192,6 +192,10 @@ export function listFromWorker(
       case 'sent':
         sentNow();
         break;
+      case 'restart':
+        waiting.length = 0;
+        records.length = 0;
+        break;
       case 'chunk':
         if (rebuild === null) waiting.push(reply.chunk);
         else add(reply.chunk);

@@ -15,11 +15,13 @@ export interface ListRequest {
 
 /**
  * The worker's answer to a request, in messages: `sent` once its request has left, then
- * the records in chunks and `done`; or `failed` with the error and no chunks before it
- * (a list is read all or nothing).
+ * the records in chunks as they are read, and `done`; or `failed` with the error. A list
+ * is read all or nothing: the chunks count only once `done` has come, and `restart` drops
+ * those before it.
  */
 export type ListReply =
   | { readonly id: number; readonly type: 'sent' }
+  | { readonly id: number; readonly type: 'restart' }
   | { readonly id: number; readonly type: 'chunk'; readonly chunk: unknown }
   | { readonly id: number; readonly type: 'done' }
   | { readonly id: number; readonly type: 'failed'; readonly error: TravellingError };

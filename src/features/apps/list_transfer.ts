@@ -2,82 +2,117 @@ import { AppRelease } from './models/app_release';
 import { MobileApp } from './models/mobile_app';
 
 /**
- * A stretch of a list's records in the form a worker posts them: their texts in one
- * array and their numbers (times as milliseconds) in one typed array, each record's
- * fields in a fixed order. A structured clone of this costs the receiving thread far
- * less than one of the records as objects, and the page rebuilds the frozen records
- * from it.
+ * A stretch of a list's records in the form a worker posts them: each distinct text once,
+ * each record's text fields as indexes into them (-1 for null) and its numbers (times as
+ * milliseconds) in typed arrays, the fields in a fixed order. A structured clone of this
+ * costs the receiving thread far less than one of the records as objects, and the page
+ * rebuilds the frozen records from it. Texts are shared as `JSON.parse` shares the short
+ * ones it internalizes: a channel or a version name repeated in every record is kept once.
  */
 export interface RecordsChunk {
-  readonly texts: readonly (string | null)[];
+  readonly texts: readonly string[];
+  readonly refs: Int32Array;
   readonly numbers: Float64Array;
 }
 
 /** Records per chunk: each chunk's clone and rebuild stays a short task for the page. */
 export const recordsPerChunk = 1000;
 
-interface Writer {
-  readonly texts: (string | null)[];
-  readonly numbers: number[];
+class Writer {
+  readonly texts: string[] = [];
+  readonly refs: number[] = [];
+  readonly numbers: number[] = [];
+  private readonly _indexes = new Map<string, number>();
+
+  text(value: string | null): void {
+    if (value === null) {
+      this.refs.push(-1);
+      return;
+    }
+    let index = this._indexes.get(value);
+    if (index === undefined) {
+      index = this.texts.push(value) - 1;
+      this._indexes.set(value, index);
+    }
+    this.refs.push(index);
+  }
+
+  chunk(): RecordsChunk {
+    return {
+      texts: this.texts,
+      refs: Int32Array.from(this.refs),
+      numbers: Float64Array.from(this.numbers),
+    };
+  }
 }
 
-interface Reader {
-  readonly texts: readonly (string | null)[];
-  readonly numbers: Float64Array;
-  text: number;
-  number: number;
+class Reader {
+  private _ref = 0;
+  private _number = 0;
+
+  constructor(private readonly _chunk: RecordsChunk) {}
+
+  get done(): boolean {
+    return this._ref >= this._chunk.refs.length;
+  }
+
+  text(): string | null {
+    const ref = this._chunk.refs[this._ref++] as number;
+    return ref < 0 ? null : (this._chunk.texts[ref] as string);
+  }
+
+  /** A text the writer never wrote as null. */
+  string(): string {
+    return this.text() as string;
+  }
+
+  number(): number {
+    return this._chunk.numbers[this._number++] as number;
+  }
 }
 
 function writeRelease(release: AppRelease, out: Writer): void {
-  out.texts.push(
-    release.id,
-    release.versionName,
-    release.channel,
-    release.apkSha256,
-    release.changelog,
-    release.apkSignerSha256 ?? null,
-  );
+  out.text(release.id);
+  out.text(release.versionName);
+  out.text(release.channel);
+  out.text(release.apkSha256);
+  out.text(release.changelog);
+  out.text(release.apkSignerSha256 ?? null);
   out.numbers.push(release.versionCode, release.apkSizeBytes, release.createdAt.getTime());
 }
 
 function readRelease(from: Reader): AppRelease {
-  const { texts, numbers } = from;
-  const t = from.text;
-  const n = from.number;
-  from.text += 6;
-  from.number += 3;
   return new AppRelease({
-    id: texts[t] as string,
-    versionName: texts[t + 1] as string,
-    channel: texts[t + 2] as string,
-    apkSha256: texts[t + 3] as string,
-    changelog: texts[t + 4] ?? null,
-    apkSignerSha256: texts[t + 5] ?? null,
-    versionCode: numbers[n] as number,
-    apkSizeBytes: numbers[n + 1] as number,
-    createdAt: new Date(numbers[n + 2] as number),
+    id: from.string(),
+    versionName: from.string(),
+    channel: from.string(),
+    apkSha256: from.string(),
+    changelog: from.text(),
+    apkSignerSha256: from.text(),
+    versionCode: from.number(),
+    apkSizeBytes: from.number(),
+    createdAt: new Date(from.number()),
   });
 }
 
 function writeApp(app: MobileApp, out: Writer): void {
-  out.texts.push(app.id, app.name, app.packageName, app.description, app.iconUrl);
+  out.text(app.id);
+  out.text(app.name);
+  out.text(app.packageName);
+  out.text(app.description);
+  out.text(app.iconUrl);
   out.numbers.push(app.latestRelease === null ? 0 : 1);
   if (app.latestRelease !== null) writeRelease(app.latestRelease, out);
 }
 
 function readApp(from: Reader): MobileApp {
-  const { texts } = from;
-  const t = from.text;
-  from.text += 5;
-  const hasRelease = from.numbers[from.number] === 1;
-  from.number += 1;
   return new MobileApp({
-    id: texts[t] as string,
-    name: texts[t + 1] as string,
-    packageName: texts[t + 2] as string,
-    description: texts[t + 3] ?? null,
-    iconUrl: texts[t + 4] ?? null,
-    latestRelease: hasRelease ? readRelease(from) : null,
+    id: from.string(),
+    name: from.string(),
+    packageName: from.string(),
+    description: from.text(),
+    iconUrl: from.text(),
+    latestRelease: from.number() === 1 ? readRelease(from) : null,
   });
 }
 
@@ -95,16 +130,16 @@ function transferOf<T>(
     toChunks(records) {
       const chunks: RecordsChunk[] = [];
       for (let start = 0; start < records.length; start += recordsPerChunk) {
-        const out: Writer = { texts: [], numbers: [] };
+        const out = new Writer();
         for (const record of records.slice(start, start + recordsPerChunk)) write(record, out);
-        chunks.push({ texts: out.texts, numbers: Float64Array.from(out.numbers) });
+        chunks.push(out.chunk());
       }
       return chunks;
     },
     fromChunk(chunk) {
-      const from: Reader = { texts: chunk.texts, numbers: chunk.numbers, text: 0, number: 0 };
+      const from = new Reader(chunk);
       const records: T[] = [];
-      while (from.text < chunk.texts.length) records.push(read(from));
+      while (!from.done) records.push(read(from));
       return records;
     },
   };
