@@ -94,14 +94,16 @@ const answers: Readonly<Record<string, Answer>> = {
 
 let server: TestServer;
 let answer: Answer;
+let envText: (url: string) => string;
 
 beforeEach(async () => {
   answer = answers.small!;
+  envText = (url) => `API_BASE_URL=${url}\nAPI_TOKEN=${token}\n`;
   server = await startTestServer((request, response) => {
     const path = new URL(request.url ?? '/', server.url).pathname;
     if (path === '/.env') {
       response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end(`API_BASE_URL=${server.url}\nAPI_TOKEN=${token}\n`);
+      response.end(envText(server.url));
     } else if (path === '/api/apps') {
       answer(response, request);
     } else {
@@ -267,6 +269,19 @@ describe('the catalog read by the page’s list worker', () => {
     expect(log.ended).toBe(true);
     // Its own, the worker's and the app's own again.
     expect(catalogRequests()).toHaveLength(3);
+  });
+
+  it.each<[string, (url: string) => string]>([
+    ['a base URL that is not a URL', () => `API_BASE_URL=not a url\nAPI_TOKEN=${token}\n`],
+    ['a base URL with a user name', (url) => `API_BASE_URL=${url.replace('//', '//me@')}\n`],
+  ])('is not asked for anything with %s, and is ended', async (_what, env) => {
+    envText = env;
+    const { worker, log } = inProcessWorker();
+    await startPage(worker);
+    expect(log.requests).toEqual([]);
+    expect(log.ended).toBe(true);
+    await loadCatalog();
+    expect(catalogRequests()).toHaveLength(1);
   });
 
   it('answers a list it does not read with a failure', async () => {

@@ -83,8 +83,12 @@ export function startEarlyRequests(
   let list: WorkerList | null = null;
 
   const sent = (async () => {
-    const wanted = await catalogRequestOf((await env).clone());
-    if (wanted === null) return undefined;
+    const wanted = await catalogRequestOf((await env).clone()).catch(() => null);
+    if (wanted === null) {
+      // Nothing for it to read: the app asks (and fails) by itself.
+      worker?.terminate();
+      return undefined;
+    }
     const { url, headers } = wanted;
     if (worker !== null) {
       const { baseUrl, token } = wanted;
