@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ApiClient, ApiError, InvalidArgumentError } from './core/api/api_client';
 import type { ListReply, ListRequest } from './core/api/list_worker_protocol';
-import { fromTravelling, toTravelling } from './core/api/travelling_error';
+import { fromTravelling, toTravelling, type TravellingError } from './core/api/travelling_error';
 import { ValueFormatError, ValueTypeError, errorText } from './core/errors';
 import { AppsRepository } from './features/apps/apps_repository';
 import { appsTransfer, recordsPerChunk, releasesTransfer } from './features/apps/list_transfer';
@@ -282,6 +282,22 @@ describe('the catalog read by the page’s list worker', () => {
     expect(log.ended).toBe(true);
     await loadCatalog();
     expect(catalogRequests()).toHaveLength(1);
+  });
+
+  it('answers a request its client cannot make with that failure', async () => {
+    const replies: ListReply[] = [];
+    const request = { id: 4, baseUrl: 'not a url', token, path: '/api/apps', key: 'apps' };
+    await answerListRequest(request, (reply) => replies.push(reply));
+    expect(replies.map((reply) => reply.type)).toEqual(['failed']);
+    let own: unknown = null;
+    try {
+      new ApiClient({ baseUrl: 'not a url', token });
+    } catch (error) {
+      own = error;
+    }
+    expect(outcomeOf(fromTravelling((replies[0] as { error: TravellingError }).error))).toEqual(
+      outcomeOf(own),
+    );
   });
 
   it('answers a list it does not read with a failure', async () => {

@@ -33,7 +33,6 @@ export type PostReply = (reply: ListReply, transfer: Transferable[]) => void;
  */
 async function answerWith<T>(kind: ListKind<T>, request: ListRequest, post: PostReply) {
   const { id } = request;
-  const client = new ApiClient({ baseUrl: request.baseUrl, token: request.token });
   let read: T[] = [];
   let posted = 0;
   const postUpTo = (end: number): void => {
@@ -53,6 +52,8 @@ async function answerWith<T>(kind: ListKind<T>, request: ListRequest, post: Post
   };
   let records: T[];
   try {
+    // An error thrown before `sent` must travel too: the page waits for one or the other.
+    const client = new ApiClient({ baseUrl: request.baseUrl, token: request.token });
     // The client has sent its request once the call returns.
     const reading = listAt(client, request.path, request.key, readOne);
     post({ id, type: 'sent' }, []);
