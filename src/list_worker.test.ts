@@ -9,7 +9,7 @@ import { appsTransfer, recordsPerChunk, releasesTransfer } from './features/apps
 import { AppRelease, type AppReleaseFields } from './features/apps/models/app_release';
 import { MobileApp } from './features/apps/models/mobile_app';
 import { answerListRequest } from './list_worker';
-import { startEarlyRequests, type ListWorker } from './page_start';
+import { listFromWorker, startEarlyRequests, type ListWorker } from './page_start';
 import { installEarlyRequests, uninstallEarlyRequests } from './platform/early_requests';
 import { sendJson, startTestServer, type TestServer } from './testing/http_test_server';
 
@@ -282,6 +282,20 @@ describe('the catalog read by the page’s list worker', () => {
     expect(log.ended).toBe(true);
     await loadCatalog();
     expect(catalogRequests()).toHaveLength(1);
+  });
+
+  it('is given up when it has not sent its request in time, and the app asks itself', async () => {
+    const silent = { ...inProcessWorker().worker, postMessage: () => undefined };
+    let ended = false;
+    silent.terminate = () => (ended = true);
+    const list = listFromWorker(
+      silent,
+      { id: 0, baseUrl: server.url, token, path: '/api/apps', key: 'apps', url: '', headers: {} },
+      1,
+    );
+    await list.sent;
+    expect(ended).toBe(true);
+    expect(await list.take(appsTransfer.fromChunk)).toBeNull();
   });
 
   it('answers a request its client cannot make with that failure', async () => {

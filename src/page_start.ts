@@ -140,6 +140,9 @@ export interface ListWorker {
   terminate(): void;
 }
 
+/** How long the page waits for its worker to send the request before it does without it. */
+export const workerStartLimitMs = 5_000;
+
 /** A list a worker reads for the page. */
 export interface WorkerList {
   readonly url: string;
@@ -160,15 +163,20 @@ export interface WorkerList {
  * client's rules) and gathers its answer. The chunks that come before the app takes the
  * list are kept as they came; each later one is rebuilt into records as it comes, so no
  * one task of the page rebuilds the whole list. The worker is ended once its answer is
- * complete.
+ * complete, or given up when it has not sent its request within `startLimitMs`.
  */
 export function listFromWorker(
   worker: ListWorker,
   request: ListRequest & Pick<WorkerList, 'url' | 'headers'>,
+  startLimitMs = workerStartLimitMs,
 ): WorkerList {
   const { id, url, headers, key } = request;
   let sentNow = (): void => undefined;
   const sent = new Promise<void>((resolve) => (sentNow = resolve));
+  // The page waits for `sent` before it runs the bundle: a worker that never starts must
+  // not hold it.
+  const startTimer = setTimeout(() => end({ lost: true }), startLimitMs);
+  void sent.then(() => clearTimeout(startTimer));
   const waiting: unknown[] = [];
   const records: unknown[] = [];
   let rebuild: ((chunk: unknown) => unknown[]) | null = null;
