@@ -117,6 +117,30 @@ function mainThreadTasks(traceEvents) {
   };
 }
 
+/**
+ * When the first catalog request was sent, its answer began and its body ended, in page time,
+ * from the trace's network events: the page's resource timing lists only what the page's own
+ * thread asked for, not what a worker of the page asked for.
+ */
+function catalogTiming(traceEvents, firstRowMs) {
+  const mark = traceEvents.find(
+    (event) => event.name === 'bench-first-rows' && event.cat.includes('blink.user_timing'),
+  );
+  const inPage = (event) => (event === undefined ? 0 : (event.ts - mark.ts) / 1000 + firstRowMs);
+  const sent = traceEvents
+    .filter((event) => event.name === 'ResourceSendRequest')
+    .filter((event) => /^\/api\/apps$/.test(new URL(event.args.data.url).pathname))
+    .sort((a, b) => a.ts - b.ts)[0];
+  const id = sent?.args.data.requestId;
+  const of = (name) =>
+    traceEvents.find((event) => event.name === name && event.args?.data?.requestId === id);
+  return {
+    catalogSentMs: inPage(sent),
+    catalogFirstByteMs: inPage(of('ResourceReceiveResponse')),
+    catalogArrivedMs: inPage(of('ResourceFinish')),
+  };
+}
+
 // Few categories: the detailed timeline ones slow the page down enough to change the figures.
 const traceCategories = ['toplevel', 'devtools.timeline', 'blink.user_timing', '__metadata'];
 
@@ -138,21 +162,16 @@ async function measure(url) {
     );
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    const timing = await page.evaluate(() => {
+    const marked = await page.evaluate(() => {
       const marks = window.__benchMarks;
-      const catalog = performance
-        .getEntriesByType('resource')
-        .find((entry) => new URL(entry.name).pathname === '/api/apps');
       return {
         firstRowMs: marks.firstRowAt,
         rowsAtFirst: marks.rowsAtFirst,
-        catalogSentMs: catalog?.requestStart || catalog?.startTime || 0,
-        catalogFirstByteMs: catalog?.responseStart ?? 0,
-        catalogArrivedMs: catalog?.responseEnd ?? 0,
         rowsMounted: document.querySelectorAll('[data-testid^="app-row-"]').length,
       };
     });
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+    const timing = { ...marked, ...catalogTiming(trace.traceEvents, marked.firstRowMs) };
     // Fast wheel scrolling over the list, one wheel step per frame, watched frame by frame.
     const list = page.locator('[data-testid="apps-list"], #list').first();
     const box = await list.boundingBox();

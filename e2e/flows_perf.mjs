@@ -20,14 +20,35 @@ function watchBundle() {
 
 /** Counts the page's requests for the `.env` and the catalog. */
 function countRequests(page, server) {
-  const counts = { env: 0, catalog: 0 };
+  const counts = { env: 0, catalog: 0, first: null };
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.origin !== server.url) return;
     if (url.pathname === '/.env') counts.env += 1;
-    if (url.pathname === '/api/apps') counts.catalog += 1;
+    if (url.pathname === '/api/apps') {
+      counts.catalog += 1;
+      counts.first ??= request;
+    }
   });
   return counts;
+}
+
+/** Clicks the button `id` and waits until the catalog request the page then sends is answered. */
+async function clickAndWaitForCatalog(page, id) {
+  const clickedAt = await page.evaluate(() => performance.now());
+  await testId(page, id).click();
+  await page.waitForFunction(
+    (after) =>
+      performance
+        .getEntriesByType('resource')
+        .some(
+          (entry) =>
+            new URL(entry.name).pathname === '/api/apps' &&
+            entry.startTime >= after &&
+            entry.responseEnd > 0,
+        ),
+    clickedAt,
+  );
 }
 
 const errorTextOf = (page) => testId(page, 'apps-message').innerText();
@@ -41,12 +62,16 @@ export const flows = [
       await page.goto(server.url);
       for (const app of server.catalog.apps) await testId(page, `app-row-${app.id}`).waitFor();
       await shot('rows');
-      const order = await page.evaluate(() => {
-        const catalog = performance
-          .getEntriesByType('resource')
-          .find((entry) => new URL(entry.name).pathname === '/api/apps');
-        return { requested: catalog?.startTime ?? null, bundle: window.__bundleAddedAt };
-      });
+      // In page time; the request may come from the page's list worker, which the page's
+      // own resource timing does not list.
+      const requested = counts.first === null ? null : counts.first.timing().startTime;
+      const order = await page.evaluate(
+        (at) => ({
+          requested: at === null ? null : at - performance.timeOrigin,
+          bundle: window.__bundleAddedAt,
+        }),
+        requested,
+      );
       check(order.requested !== null && order.bundle !== null, 'No catalog request or bundle.');
       check(
         order.requested <= order.bundle,
@@ -57,27 +82,26 @@ export const flows = [
         ({ url, authorization }) => {
           const early = globalThis[Symbol.for('corvane.earlyRequests')];
           const signal = new AbortController().signal;
+          const headers = { Authorization: authorization };
           return {
             env: early.takeAsset(new URL('/.env', location.href).href) !== null,
-            catalog: early.takeRequest(url, { Authorization: authorization }, signal) !== null,
+            catalog: early.takeRequest(url, headers, signal) !== null,
+            list: early.takeList(url, headers, 'apps', () => []) !== null,
           };
         },
         { url: `${server.url}/api/apps`, authorization: `Bearer ${token}` },
       );
-      check(!left.env && !left.catalog, `Requests not taken over: ${JSON.stringify(left)}.`);
+      check(
+        !left.env && !left.catalog && !left.list,
+        `Requests not taken over: ${JSON.stringify(left)}.`,
+      );
       // The page's read and the emulated device's own; the catalog once.
       check(
         counts.env === 2 && counts.catalog === 1,
         `Expected two .env reads and one catalog request, saw ${JSON.stringify(counts)}.`,
       );
       // A refresh is the app's own request again.
-      await testId(page, 'apps-refresh').click();
-      await page.waitForFunction(() =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => new URL(entry.name).pathname === '/api/apps')
-          .some((entry, index) => index > 0 && entry.responseEnd > 0),
-      );
+      await clickAndWaitForCatalog(page, 'apps-refresh');
       check(counts.catalog === 2, `A refresh should ask again, saw ${counts.catalog} requests.`);
     },
   },
@@ -91,13 +115,7 @@ export const flows = [
       const early = await errorTextOf(page);
       check(early.startsWith('Gagal memuat app: '), `Unexpected error view: ${early}`);
       await shot('early-error');
-      await testId(page, 'apps-retry').click();
-      await page.waitForFunction(() => {
-        const entries = performance
-          .getEntriesByType('resource')
-          .filter((entry) => new URL(entry.name).pathname === '/api/apps');
-        return entries.length === 2 && entries[1].responseEnd > 0;
-      });
+      await clickAndWaitForCatalog(page, 'apps-retry');
       await waitForText(page, 'apps-message', early);
       check(counts.catalog === 2, `Expected two catalog requests, saw ${counts.catalog}.`);
       check(

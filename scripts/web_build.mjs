@@ -114,8 +114,10 @@ const bundleTags = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\
 
 /**
  * Puts the page's first script (src/page_start_main.ts) into the exported page, before
- * anything else: it sends the catalog request, then runs the app's bundle, which the page
- * preloads meanwhile instead of running it itself. The bundle may come in several scripts
+ * anything else: it sends the catalog request (through the list worker, whose script,
+ * src/list_worker_main.ts, it carries as text: a worker started from it needs no fetch of
+ * its own, which would queue behind the bundle's), then runs the app's bundle, which the
+ * page preloads meanwhile instead of running it itself. The bundle may come in several scripts
  * (Metro's runtime and a chunk of modules that screens loaded on demand share, before the
  * entry): all are taken over and run in the page's order.
  */
@@ -126,9 +128,22 @@ async function addPageStart(htmlPath) {
     throw new Error(`The exported page has no bundle script where it is expected: ${htmlPath}.`);
   }
   const bundles = found.map((match) => match[1]);
+  const worker = await buildBrowserScript('list_worker_main.ts');
+  const code = (
+    await buildBrowserScript('page_start_main.ts', { listWorkerSource: JSON.stringify(worker) })
+  ).replaceAll('</', '<\\/');
+  const start =
+    bundles.map((bundle) => `<link rel="preload" href="${bundle}" as="script" />`).join('') +
+    `<script data-bundle="${bundles.join(' ')}">${code}</script>`;
+  const withoutBundles = found.reduce((page, match) => page.replace(match[0], ''), html);
+  writeFileSync(htmlPath, withoutBundles.replace('</head>', `${start}</head>`));
+}
+
+/** One of the page's own scripts (an entry under src/), bundled for the browser by esbuild. */
+async function buildBrowserScript(entry, define = {}) {
   const { build } = await import('esbuild');
   const { outputFiles } = await build({
-    entryPoints: [join(repoRoot, 'src', 'page_start_main.ts')],
+    entryPoints: [join(repoRoot, 'src', entry)],
     bundle: true,
     write: false,
     minify: true,
@@ -136,14 +151,10 @@ async function addPageStart(htmlPath) {
     target: 'es2020',
     platform: 'browser',
     resolveExtensions: ['.web.ts', '.ts', '.js'],
+    define,
     logLevel: 'warning',
   });
-  const code = outputFiles[0].text.replaceAll('</', '<\\/');
-  const start =
-    bundles.map((bundle) => `<link rel="preload" href="${bundle}" as="script" />`).join('') +
-    `<script data-bundle="${bundles.join(' ')}">${code}</script>`;
-  const withoutBundles = found.reduce((page, match) => page.replace(match[0], ''), html);
-  writeFileSync(htmlPath, withoutBundles.replace('</head>', `${start}</head>`));
+  return outputFiles[0].text;
 }
 
 /** Writes the `.env` the web build reads from its site root. */

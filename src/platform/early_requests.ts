@@ -16,6 +16,18 @@ export interface EarlyRequests {
     headers: Readonly<Record<string, string>>,
     signal: AbortSignal,
   ): Promise<HttpResponse> | null;
+  /**
+   * The records of the list under `key` that a worker read for the page's GET of `url`
+   * with exactly these headers, each chunk rebuilt with `fromChunk`; once, else null. It
+   * rejects with the worker's error in the form it travelled in, for the API client to
+   * rebuild, and gives null when the worker could not finish (the app then asks for itself).
+   */
+  takeList<C, T>(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    key: string,
+    fromChunk: (chunk: C) => T[],
+  ): Promise<T[] | null> | null;
 }
 
 const slot = Symbol.for('corvane.earlyRequests');

@@ -8,6 +8,7 @@ import {
   renameFile,
   type FileWriter,
 } from '../../platform/file_system';
+import { earlyRequests } from '../../platform/early_requests';
 import { createHttpTransport } from '../../platform/http_fetch';
 import type { HttpResponse, HttpTransport } from '../../platform/http_fetch_types';
 import { decodeJsonBody, decodeJsonListBody } from './json_body';
@@ -24,6 +25,7 @@ import {
 import { decodeJson, type JsonValue } from './json';
 import type { DecodedList, ListReader } from './json_slices';
 import { RequestRules, type Refusal } from './request_rules';
+import { fromTravelling, type TravellingError } from './travelling_error';
 
 export { ApiError, InvalidArgumentError } from './api_error';
 export type { ApiErrorInfo, ApiErrorKind, StatusClass } from './api_error';
@@ -175,6 +177,28 @@ export class ApiClient {
    */
   async getListData<T>(path: string, list: ListReader<T>): Promise<ListAnswer<T>> {
     return this._get(path, list);
+  }
+
+  /**
+   * The records of the list under `key` of the GET of `path`, when the page had a worker
+   * read exactly that request (same URL, same headers) with this client's code; each chunk
+   * of records as `fromChunk` rebuilds it, and its error as this client's. Null when there
+   * is none to take; the promise gives null when the worker could not finish, and the
+   * caller asks for itself.
+   */
+  takeEarlyList<C, T>(
+    path: string,
+    key: string,
+    fromChunk: (chunk: C) => T[],
+  ): Promise<T[] | null> | null {
+    const url = this._rules.resolve(path);
+    if (typeof url !== 'string') return null;
+    const taken = earlyRequests()?.takeList(url, this._rules.headersFor(url), key, fromChunk);
+    return (
+      taken?.catch((travelled: unknown) => {
+        throw fromTravelling(travelled as TravellingError);
+      }) ?? null
+    );
   }
 
   private async _get<T>(path: string, list: ListReader<T> | undefined): Promise<ListAnswer<T>> {

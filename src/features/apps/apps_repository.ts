@@ -15,6 +15,7 @@ import {
 } from '../../core/providers/container';
 import { workPacing, type Pacing } from '../../platform/work_pacing';
 import { catalogPath } from './catalog_path';
+import { appsTransfer, releasesTransfer, type ListTransfer } from './list_transfer';
 import { AppRelease } from './models/app_release';
 import { MobileApp } from './models/mobile_app';
 
@@ -23,22 +24,46 @@ export class AppsRepository {
   constructor(private readonly _client: ApiClient) {}
 
   async listApps(): Promise<MobileApp[]> {
-    return this._list(catalogPath, 'apps', MobileApp.fromJson);
+    return this._list(catalogPath, 'apps', MobileApp.fromJson, appsTransfer);
   }
 
   async listRevisions(appId: string): Promise<AppRelease[]> {
-    return this._list(`/api/apps/${pathSegment(appId)}/revisions`, 'releases', AppRelease.fromJson);
+    return this._list(
+      `/api/apps/${pathSegment(appId)}/revisions`,
+      'releases',
+      AppRelease.fromJson,
+      releasesTransfer,
+    );
   }
 
   /**
-   * The records of the list under `key`. A large answer's list is read while it
-   * is decoded, with the same outcome as `readList` on the decoded answer: the
-   * first element that fails gives the error, once the whole text is known to
-   * be JSON.
+   * The records of the list under `key`: those the page had a worker read for exactly
+   * this request (the web's early catalog), else the client's answer read here.
    */
-  private async _list<T>(path: string, key: string, read: (json: JsonObject) => T): Promise<T[]> {
-    return recordsOf(await this._client.getListData(path, { key, read }), key, read);
+  private async _list<T>(
+    path: string,
+    key: string,
+    read: (json: JsonObject) => T,
+    transfer: ListTransfer<T>,
+  ): Promise<T[]> {
+    const early = this._client.takeEarlyList(path, key, transfer.fromChunk);
+    const records = early === null ? null : await early;
+    return records ?? listAt(this._client, path, key, read);
   }
+}
+
+/**
+ * The records of the list under `key` of the GET of `path`. A large answer's list is
+ * read while it is decoded, with the same outcome as `readList` on the decoded answer:
+ * the first element that fails gives the error, once the whole text is known to be JSON.
+ */
+export async function listAt<T>(
+  client: ApiClient,
+  path: string,
+  key: string,
+  read: (json: JsonObject) => T,
+): Promise<T[]> {
+  return recordsOf(await client.getListData(path, { key, read }), key, read);
 }
 
 /** The records of an answer's list: as read while decoding, or read now from the value. */
