@@ -65,8 +65,8 @@ export async function catalogRequestOf(envAnswer: Response): Promise<CatalogRequ
 /**
  * Starts the `.env` read at `envUrl` and, once it gives a configuration, the catalog
  * request: in the list worker `startWorker` gives when it gives one (the worker reads the
- * records as well), else here. Whatever fails here is left for the app: it finds no early request and asks (and
- * fails) by itself.
+ * records as well), else here. Whatever fails here is left for the app: it finds no early
+ * request and asks (and fails) by itself.
  */
 export function startEarlyRequests(
   envUrl: string,
@@ -116,7 +116,7 @@ export function startEarlyRequests(
     },
     takeRequest(url, headers, signal) {
       const early = catalog;
-      if (early === null || url !== early.url || !sameHeaders(headers, early.headers)) return null;
+      if (early === null || !sameRequest(early, url, headers)) return null;
       catalog = null;
       if (signal.aborted) early.abort();
       else signal.addEventListener('abort', early.abort, { once: true });
